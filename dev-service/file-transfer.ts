@@ -1,0 +1,62 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ServedFile } from './file-store';
+import { sendJson } from './http-io';
+
+export interface TransferTiming {
+  /** How long a slow file takes from first to last byte. */
+  slowMs: number;
+  /** How long a stalled transfer keeps its connection open before giving up. */
+  stallMs: number;
+}
+
+const REFUSALS = {
+  403: 'Access to this file is denied.',
+  404: 'File not found.',
+  410: 'This file has expired.',
+} as const;
+
+const SLOW_CHUNKS = 40;
+
+export function sendServedFile(req: IncomingMessage, res: ServerResponse, file: ServedFile, timing: TransferTiming): void {
+  const { behaviour, body } = file;
+  if (typeof behaviour === 'number') {
+    sendJson(res, behaviour, { error: REFUSALS[behaviour] });
+    return;
+  }
+  res.writeHead(200, {
+    'content-type': file.contentType,
+    'content-length': body.length,
+    // Names are made of safe characters only, so they need no quoting beyond this.
+    'content-disposition': `attachment; filename="${file.name}"`,
+    'cache-control': 'no-store',
+  });
+  if (req.method === 'HEAD') {
+    res.end();
+    return;
+  }
+  if (behaviour === 'normal') {
+    res.end(body);
+    return;
+  }
+  if (behaviour === 'stall') {
+    res.write(body.subarray(0, Math.floor(body.length / 2)));
+    // Held open on purpose; the connection is dropped in the end, or earlier when the service closes.
+    const timer = setTimeout(() => res.destroy(), timing.stallMs);
+    res.on('close', () => clearTimeout(timer));
+    return;
+  }
+  const chunkSize = Math.ceil(body.length / SLOW_CHUNKS);
+  let sent = 0;
+  const sendNext = (): void => {
+    const next = Math.min(sent + chunkSize, body.length);
+    res.write(body.subarray(sent, next));
+    sent = next;
+    if (sent >= body.length) {
+      clearInterval(timer);
+      res.end();
+    }
+  };
+  const timer = setInterval(sendNext, timing.slowMs / SLOW_CHUNKS);
+  res.on('close', () => clearInterval(timer));
+  sendNext();
+}

@@ -1,0 +1,71 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+/** A failure answered as {"error": message} with its status code. */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const JSON_TYPE = 'application/json; charset=utf-8';
+export const MAX_BODY_BYTES = 64 * 1024;
+
+export function sendJson(res: ServerResponse, statusCode: number, value: unknown): void {
+  const body = Buffer.from(JSON.stringify(value), 'utf8');
+  res.writeHead(statusCode, {
+    'content-type': JSON_TYPE,
+    'content-length': body.length,
+    'cache-control': 'no-store',
+  });
+  res.end(body);
+}
+
+export function sendBody(res: ServerResponse, statusCode: number, contentType: string, body: string | Buffer, headers: Record<string, string> = {}): void {
+  const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
+  res.writeHead(statusCode, { 'content-type': contentType, 'content-length': bytes.length, ...headers });
+  res.end(bytes);
+}
+
+/** Reads a JSON request body of at most `limit` bytes. */
+export function readJsonBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let tooLarge = false;
+    // Past the limit the rest is read and dropped: stopping the stream would reset the
+    // connection before the 413 reply could be sent.
+    req.on('data', (chunk: Buffer) => {
+      if (tooLarge) return;
+      size += chunk.length;
+      if (size > limit) {
+        tooLarge = true;
+        chunks.length = 0;
+        reject(new HttpError(413, 'Request body too large.'));
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('error', reject);
+    req.on('end', () => {
+      if (tooLarge) return;
+      try {
+        const text = new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(chunks));
+        resolve(JSON.parse(text) as unknown);
+      } catch {
+        reject(new HttpError(400, 'Invalid JSON body.'));
+      }
+    });
+  });
+}
+
+/** Reads a body that must be a JSON object. */
+export async function readJsonObject(req: IncomingMessage): Promise<Record<string, unknown>> {
+  const value = await readJsonBody(req);
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new HttpError(400, 'The request body must be a JSON object.');
+  }
+  return value as Record<string, unknown>;
+}

@@ -1,0 +1,13 @@
+// The browser tests' server: the app built for this origin, served by the local service.
+import { startDevService } from '../dev-service/server';
+import { buildApp } from '../scripts/build-app';
+
+const port = Number(process.env.E2E_PORT ?? 8543);
+await buildApp(`https://localhost:${port}`);
+const service = await startDevService({ port, quiet: true });
+console.log(`e2e service at ${service.url}`);
+const stop = () => {
+  void service.close().then(() => process.exit(0));
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

@@ -1,0 +1,44 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { describe, expect, it } from 'vitest';
+import { glyphSvg, isMirroredGlyph } from './glyphs';
+
+const iconFile = (name: string) =>
+  readFileSync(createRequire(import.meta.url).resolve(`@material-design-icons/svg/${name}.svg`), 'utf8');
+
+const table: [code: number, icon: string, mirrored: boolean][] = [
+  [0xf36e, 'outlined/settings', false],
+  [0xf57a, 'round/arrow_forward', true],
+  [0xf0164, 'round/settings', false],
+  [0xf00a2, 'round/play_circle_outline', false],
+  [0xf8ed, 'round/music_note', false],
+  [0xef1e, 'outlined/camera_alt', false],
+  [0xf005d, 'round/people_outline', false],
+  [0xf55f, 'round/alternate_email', false],
+  [0xf2d7, 'outlined/push_pin', false],
+  [0xf860, 'round/live_tv', false],
+  [0xf635, 'round/check_circle', false],
+  [0xe16a, 'filled/close', false],
+  [0xf63b, 'round/chevron_right', true],
+  [0xf7ef, 'round/history', false],
+  [0xf02d4, 'round/ads_click', false],
+  [0xf020b, 'round/system_update_alt', false],
+  [0xf6df, 'round/download', false],
+  [0xf0339, 'round/install_mobile', false],
+  [0xf0b0, 'outlined/forum', false],
+  [0xf48c, 'outlined/videocam', false],
+];
+
+describe('glyphSvg', () => {
+  it.each(table)('code %d draws %s', (code, icon, mirrored) => {
+    const svg = glyphSvg(code);
+    expect(svg.startsWith('<svg')).toBe(true);
+    expect(svg).toBe(iconFile(icon));
+    expect(isMirroredGlyph(code)).toBe(mirrored);
+  });
+
+  it.each([0, 0xf36f, 0xe5c8, -1])('refuses the unknown code %d', (code) => {
+    expect(() => glyphSvg(code)).toThrow(/Unknown glyph/);
+    expect(isMirroredGlyph(code)).toBe(false);
+  });
+});

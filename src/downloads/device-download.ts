@@ -1,0 +1,147 @@
+import type { HomeScreenState } from '../home/home-screen-state';
+import { type JsonObject, member, textForm } from '../home/json';
+import { download, downloadStatus } from '../host/downloads-calls';
+import { HostError } from '../host/host-channel';
+import { describeFailure } from '../service/service-errors';
+import { downloadFileName, resolveDownloadAddress } from './download-address';
+import { downloadFailureText } from './download-failure-text';
+
+export const DOWNLOAD_POLL_MS = 2_000;
+export const DEFAULT_DOWNLOAD_TITLE = 'Kavtor download';
+
+/** The app's own failures while starting or following a download; the message is shown as it stands. */
+export class DeviceDownloadError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DeviceDownloadError';
+  }
+}
+
+interface DownloadStatus {
+  /** Null when the host sent no text: the transfer has not started yet. */
+  state: string | null;
+  received: number;
+  total: number;
+  reason: unknown;
+}
+
+function numberMember(status: JsonObject | null, key: string): number {
+  const value = member(status, key);
+  if (value === null) return 0;
+  if (typeof value !== 'number') throw new DeviceDownloadError(`Android sent an unreadable download "${key}".`);
+  return value;
+}
+
+function readStatus(status: JsonObject | null): DownloadStatus {
+  const stateValue = member(status, 'state');
+  const state = typeof stateValue === 'string' ? stateValue : null;
+  const reason = member(status, 'reason');
+  if (state === 'failed' && reason !== null && typeof reason !== 'number') {
+    throw new DeviceDownloadError('Android sent an unreadable download "reason".');
+  }
+  return { state, received: numberMember(status, 'received'), total: numberMember(status, 'total'), reason };
+}
+
+function downloadTitle(state: HomeScreenState): unknown {
+  const title = member(state.inspectedVideo, 'title');
+  return title === null ? DEFAULT_DOWNLOAD_TITLE : title;
+}
+
+function startFailureText(error: unknown): string {
+  if (error instanceof HostError || error instanceof DeviceDownloadError) return error.message;
+  return describeFailure(error);
+}
+
+function wait(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** "Download file": hands the prepared file to the device's download manager and follows it. */
+export async function startDeviceDownload(state: HomeScreenState): Promise<void> {
+  const prepared = state.preparedAddress;
+  if (prepared === null || state.deviceDownloadRunning) return;
+  const address = resolveDownloadAddress(prepared, state.deps.serviceOrigin);
+  if (address === null) {
+    state.update({ statusText: 'Invalid download address. Please prepare the file again.' });
+    return;
+  }
+
+  state.update({ deviceDownloadRunning: true, progressLabel: 'Downloading', progressPercent: null });
+  const generation = state.jobGeneration;
+  try {
+    const id = await download(state.downloadsChannel, {
+      url: address.href,
+      filename: downloadFileName(address),
+      // The host gets the title as the service sent it.
+      title: downloadTitle(state) as string,
+    });
+    if (id === null) throw new DeviceDownloadError('Android did not accept the download.');
+    state.update({
+      preparedAddress: null,
+      statusText: 'Download queued. Follow progress in Android notifications.',
+    });
+    await state.followDeviceDownload(id, generation);
+  } catch (error) {
+    if (state.isAttached) state.update({ statusText: `Could not start download. ${startFailureText(error)}` });
+  }
+  state.update({ deviceDownloadRunning: false, progressPercent: null });
+}
+
+/**
+ * Asks the host for the transfer's status every 2 seconds until it ends or the result it belongs
+ * to is gone. Host failures go to the caller.
+ */
+export async function followDeviceDownload(state: HomeScreenState, id: unknown, generation: number): Promise<void> {
+  const isCurrent = () => state.isAttached && state.jobGeneration === generation;
+  while (isCurrent()) {
+    await wait(DOWNLOAD_POLL_MS);
+    if (!isCurrent()) return;
+    let status: JsonObject | null;
+    try {
+      status = await downloadStatus(state.downloadsChannel, id);
+    } catch (error) {
+      // A failure that arrives after the result was reset belongs to no one.
+      if (!isCurrent()) return;
+      throw error;
+    }
+    if (!isCurrent()) return;
+    const { state: transfer } = readStatus(status);
+
+    if (transfer === 'completed') {
+      state.clearLinkField();
+      state.resetResult();
+      state.update({ mediaKind: state.selectedSite === 'SoundCloud' ? 'audio' : 'video' });
+      await state.showInterstitialOnce();
+      await state.showDownloadComplete();
+      return;
+    }
+    state.applyDownloadStatus(status);
+    if (transfer === 'failed' || transfer === 'missing') return;
+  }
+}
+
+/** The screen update for one "downloadStatus" result. */
+export function applyDownloadStatus(state: HomeScreenState, status: JsonObject | null): void {
+  const { state: transfer, received, total, reason } = readStatus(status);
+  const percent = total > 0 ? Math.min(Math.max((received / total) * 100, 0), 100) : null;
+  state.update({
+    progressPercent: percent,
+    progressLabel: transfer === 'paused' ? 'Paused' : 'Downloading',
+    statusText: statusTextOf(transfer, percent, reason),
+  });
+}
+
+function statusTextOf(transfer: string | null, percent: number | null, reason: unknown): string {
+  switch (transfer) {
+    case 'failed':
+      return downloadFailureText(Math.trunc((reason as number | null) ?? 0));
+    case 'missing':
+      return 'The download was removed from Android.';
+    case 'paused':
+      return `Download paused by Android (code ${textForm(reason)}). Check your connection and notifications.`;
+    case 'running':
+      return percent === null ? 'Downloading your file…' : `Downloading ${Math.round(percent)}%`;
+    default:
+      return 'Waiting for Android to start the transfer…';
+  }
+}

@@ -1,0 +1,243 @@
+import type { AdsSdk } from '../ads/ads-sdk';
+import { loadAds, showInterstitialOnce, startAdvertising } from '../ads/advertising';
+import { chooseMediaKind, chooseQuality, chooseSite } from '../check/choices';
+import { type FormatOption, formatOptions } from '../check/format-catalogue';
+import { onJobFailed, onJobProgress, onJobStarted, onJobSucceeded, showEmptyLinkMessage } from '../check/job-updates';
+import { onLinkEdited } from '../check/link-edit';
+import { applyDownloadStatus, followDeviceDownload, startDeviceDownload } from '../downloads/device-download';
+import type { HistoryEntry } from '../history/history-entry';
+import { persistHistory, recordCheckedLink, restoreHistory } from '../history/history-store';
+import type { HostChannel } from '../host/host-channel';
+import { reportInstallation } from '../service/installation-report';
+import type { JobKind } from '../service/job-kind';
+import { probeReadiness } from '../service/readiness';
+import { runServerJob } from '../service/server-job';
+import type { ServiceClient } from '../service/service-client';
+import { checkForUpdate } from '../update/update-check';
+import type { HomeScreenDeps, HomeScreenUi } from './home-screen-deps';
+import type { JsonObject } from './json';
+import { clearLinkField, dispose, initialize, onAppResumed, resetResult } from './lifecycle';
+import { LinkController, type TextRange } from './link-controller';
+import type { PulseAnimation } from './pulse-animation';
+
+export type ServerReadiness = 'unknown' | 'ready' | 'notReady';
+export type MediaKind = 'video' | 'audio' | 'original' | (string & {});
+
+/**
+ * The state of the only screen: every field the screen shows and every operation that changes it.
+ * Operations live in their feature's folder; this class gives each one its name.
+ */
+export class HomeScreenState {
+  readonly deps: HomeScreenDeps;
+
+  // Owned here.
+  linkController = new LinkController();
+  serviceClient: ServiceClient | null = null;
+  readonly adsSdk: AdsSdk;
+  readinessTimer: ReturnType<typeof setInterval> | null = null;
+  pulseAnimation: PulseAnimation | null = null;
+
+  // History.
+  history: HistoryEntry[] = [];
+  historyLoaded = false;
+
+  // Readiness.
+  serverReady: ServerReadiness = 'unknown';
+  readinessProbeRunning = false;
+
+  // Update.
+  updateInfo: JsonObject | null = null;
+  updateChecked = false;
+  updateDownloading = false;
+  updateReadyToInstall = false;
+  updateProgress: number | null = null;
+  updateMessage = '';
+
+  // Ads.
+  adsPersonalized: boolean | null = null;
+  bannerAd: unknown = null;
+  interstitialAd: unknown = null;
+  interstitialShown = false;
+  adsLoading = false;
+  adLoadAttempts = 0;
+  adRetryTimer: ReturnType<typeof setTimeout> | null = null;
+
+  // Jobs and the result.
+  jobGeneration = 0;
+  jobRunning = false;
+  selectedSite = 'YouTube';
+  mediaKind: MediaKind = 'video';
+  selectedQuality = '';
+  statusText = '';
+  progressLabel = '';
+  progressPercent: number | null = null;
+  inspectedVideo: JsonObject | null = null;
+  preparedAddress: string | null = null;
+  deviceDownloadRunning = false;
+
+  /** Set just before `initialize`, cleared by `dispose`. */
+  attached = false;
+  /** Undo functions registered by `initialize` (lifecycle observer). */
+  lifecycleUnsubscribe: (() => void) | null = null;
+
+  constructor(deps: HomeScreenDeps) {
+    this.deps = deps;
+    this.adsSdk = deps.adsSdk;
+  }
+
+  get ui(): HomeScreenUi {
+    return this.deps.ui;
+  }
+
+  get downloadsChannel(): HostChannel {
+    return this.deps.downloadsChannel;
+  }
+
+  get adsChannel(): HostChannel {
+    return this.deps.adsChannel;
+  }
+
+  get isAttached(): boolean {
+    return this.attached;
+  }
+
+  /** One screen update: apply the change, then rebuild on the next frame. Nothing once disposed. */
+  update(change: Partial<HomeScreenFields> | (() => void) = () => {}): void {
+    if (!this.attached) return;
+    if (typeof change === 'function') change();
+    else Object.assign(this, change);
+    this.ui.scheduleRebuild();
+  }
+
+  // Lifecycle.
+  initialize(): void {
+    initialize(this);
+  }
+  dispose(): void {
+    dispose(this);
+  }
+  onAppResumed(): void {
+    onAppResumed(this);
+  }
+  clearLinkField(): void {
+    clearLinkField(this);
+  }
+  resetResult(): void {
+    resetResult(this);
+  }
+
+  // Start-up operations.
+  restoreHistory(): Promise<void> {
+    return restoreHistory(this);
+  }
+  probeReadiness(): Promise<void> {
+    return probeReadiness(this);
+  }
+  checkForUpdate(): Promise<void> {
+    return checkForUpdate(this);
+  }
+  reportInstallation(): Promise<void> {
+    return reportInstallation(this);
+  }
+  startAdvertising(): Promise<void> {
+    return startAdvertising(this);
+  }
+  loadAds(): Promise<void> {
+    return loadAds(this);
+  }
+
+  // Link check and preparation.
+  runServerJob(kind: JobKind): Promise<void> {
+    return runServerJob(this, kind);
+  }
+  showEmptyLinkMessage(): void {
+    showEmptyLinkMessage(this);
+  }
+  onJobStarted(kind: JobKind): void {
+    onJobStarted(this, kind);
+  }
+  onJobProgress(response: JsonObject): void {
+    onJobProgress(this, response);
+  }
+  onJobSucceeded(kind: JobKind, response: JsonObject): void {
+    onJobSucceeded(this, kind, response);
+  }
+  onJobFailed(message: string): void {
+    onJobFailed(this, message);
+  }
+  onLinkEdited(text: string, selection: TextRange | null = null): void {
+    onLinkEdited(this, text, selection);
+  }
+
+  // Choices.
+  formatOptions(): FormatOption[] {
+    return formatOptions(this.inspectedVideo, this.mediaKind);
+  }
+  chooseSite(name: string): void {
+    chooseSite(this, name);
+  }
+  chooseMediaKind(kind: string): void {
+    chooseMediaKind(this, kind);
+  }
+  chooseQuality(value: string): void {
+    chooseQuality(this, value);
+  }
+
+  // History.
+  recordCheckedLink(): void {
+    recordCheckedLink(this);
+  }
+  persistHistory(): Promise<void> {
+    return persistHistory(this);
+  }
+
+  // Device downloads.
+  startDeviceDownload(): Promise<void> {
+    return startDeviceDownload(this);
+  }
+  followDeviceDownload(id: unknown, generation: number): Promise<void> {
+    return followDeviceDownload(this, id, generation);
+  }
+  applyDownloadStatus(status: JsonObject | null): void {
+    applyDownloadStatus(this, status);
+  }
+  showDownloadComplete(): Promise<void> {
+    if (!this.attached) return Promise.resolve();
+    return this.ui.showDownloadComplete();
+  }
+  showInterstitialOnce(): Promise<void> {
+    return showInterstitialOnce(this);
+  }
+}
+
+/** The plain data fields a screen update may set. */
+export type HomeScreenFields = Pick<
+  HomeScreenState,
+  | 'history'
+  | 'historyLoaded'
+  | 'serverReady'
+  | 'readinessProbeRunning'
+  | 'updateInfo'
+  | 'updateChecked'
+  | 'updateDownloading'
+  | 'updateReadyToInstall'
+  | 'updateProgress'
+  | 'updateMessage'
+  | 'adsPersonalized'
+  | 'bannerAd'
+  | 'interstitialAd'
+  | 'interstitialShown'
+  | 'adsLoading'
+  | 'adLoadAttempts'
+  | 'jobGeneration'
+  | 'jobRunning'
+  | 'selectedSite'
+  | 'mediaKind'
+  | 'selectedQuality'
+  | 'statusText'
+  | 'progressLabel'
+  | 'progressPercent'
+  | 'inspectedVideo'
+  | 'preparedAddress'
+  | 'deviceDownloadRunning'
+>;

@@ -1,0 +1,12 @@
+export const texts = Object.freeze({
+  appName: 'Kavtor',
+  settings: 'Settings',
+  linkLabel: 'Paste a video URL',
+  linkHint: 'https://…',
+  checkLink: 'Check link',
+  notRunning: 'Server is not running. We will notify you shortly.',
+  ownContent: 'Only download content you own or have permission to use.',
+  heading: 'Download responsibly',
+  independence:
+    'Kavtor is independent and is not affiliated with the supported platforms. Respect copyright and platform rules.',
+});

@@ -1,0 +1,80 @@
+import { requestNotificationPermission } from '../host/downloads-calls';
+import { ServiceClient } from '../service/service-client';
+import type { HomeScreenState } from './home-screen-state';
+import { PulseAnimation } from './pulse-animation';
+
+export const READINESS_PERIOD_MS = 60_000;
+export const PULSE_PERIOD_MS = 2_400;
+export const CONNECT_TIMEOUT_MS = 20_000;
+
+/** Background operations never report failures; a throw that slips through is only logged. */
+function start(operation: () => Promise<void>): void {
+  operation().catch((error: unknown) => console.debug('Unexpected background failure', error));
+}
+
+export function initialize(state: HomeScreenState): void {
+  state.attached = true;
+  state.serviceClient = new ServiceClient({
+    origin: state.deps.serviceOrigin,
+    fetch: state.deps.fetch,
+    connectTimeoutMs: CONNECT_TIMEOUT_MS,
+  });
+  state.lifecycleUnsubscribe = state.deps.lifecycle.onResumed(() => state.onAppResumed());
+  state.pulseAnimation = new PulseAnimation(PULSE_PERIOD_MS);
+
+  // Each operation runs up to its first wait before the next one starts, which fixes the
+  // order of the first host calls.
+  start(() => state.restoreHistory());
+  requestNotificationPermission(state.downloadsChannel).catch(() => {});
+  start(() => state.probeReadiness());
+  start(() => state.checkForUpdate());
+  start(() => state.reportInstallation());
+  state.ui.afterNextFrame(() => {
+    if (state.isAttached) start(() => state.startAdvertising());
+  });
+  state.readinessTimer = setInterval(() => start(() => state.probeReadiness()), READINESS_PERIOD_MS);
+}
+
+export function dispose(state: HomeScreenState): void {
+  state.jobGeneration += 1;
+  state.lifecycleUnsubscribe?.();
+  state.lifecycleUnsubscribe = null;
+  if (state.readinessTimer !== null) clearInterval(state.readinessTimer);
+  state.readinessTimer = null;
+  if (state.adRetryTimer !== null) clearTimeout(state.adRetryTimer);
+  state.adRetryTimer = null;
+  state.pulseAnimation?.dispose();
+  state.serviceClient?.close();
+  state.linkController.dispose();
+  if (state.interstitialAd !== null) {
+    const handle = state.interstitialAd;
+    Promise.resolve()
+      .then(() => state.adsSdk.release(handle))
+      .catch((error: unknown) => console.debug(`Could not release interstitial ad: ${String(error)}`));
+  }
+  state.attached = false;
+}
+
+export function onAppResumed(state: HomeScreenState): void {
+  if (state.bannerAd === null || (!state.interstitialShown && state.interstitialAd === null)) {
+    start(() => state.loadAds());
+  }
+}
+
+export function clearLinkField(state: HomeScreenState): void {
+  state.linkController.clear();
+  state.update();
+}
+
+export function resetResult(state: HomeScreenState): void {
+  state.update(() => {
+    state.jobGeneration += 1;
+    state.jobRunning = false;
+    state.inspectedVideo = null;
+    state.preparedAddress = null;
+    state.statusText = '';
+    state.progressPercent = null;
+    state.selectedQuality = '';
+    state.progressLabel = '';
+  });
+}

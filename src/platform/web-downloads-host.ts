@@ -1,0 +1,95 @@
+import { DOWNLOADS_CHANNEL, type HostChannel, HostError, notImplemented } from '../host/host-channel';
+
+/** The part of the Web Storage API the hosts use. */
+export interface KeyValueStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+}
+
+export interface FileDownloadsHost {
+  start(request: { url: string; filename: string; title: string }): number;
+  status(id: number): Record<string, unknown>;
+}
+
+export interface WebDownloadsHostOptions {
+  storage: KeyValueStore;
+  versionName: string;
+  versionCode: number;
+  randomId: () => string;
+  files: FileDownloadsHost;
+  requestNotificationPermission: () => Promise<void>;
+  notifyServerState: (ready: boolean) => void;
+}
+
+export const HISTORY_KEY = 'kavtor.history';
+export const INSTALLATION_ID_KEY = 'kavtor.installationId';
+
+function text(args: Record<string, unknown> | undefined, key: string): string {
+  const value = args?.[key];
+  if (typeof value !== 'string') throw new HostError('badArguments', `"${key}" must be text.`);
+  return value;
+}
+
+/** The downloads channel as a browser can serve it: storage, version, notifications, file transfers. */
+export class WebDownloadsHost implements HostChannel {
+  readonly name = DOWNLOADS_CHANNEL;
+
+  constructor(private readonly options: WebDownloadsHostOptions) {}
+
+  async invoke(method: string, args?: Record<string, unknown>): Promise<unknown> {
+    const o = this.options;
+    switch (method) {
+      case 'requestNotificationPermission':
+        await o.requestNotificationPermission();
+        return null;
+      case 'updateServerState':
+        if (typeof args?.ready !== 'boolean') throw new HostError('badArguments', '"ready" must be a bool.');
+        o.notifyServerState(args.ready);
+        return null;
+      case 'getAppVersion':
+        return { versionCode: o.versionCode, versionName: o.versionName };
+      case 'getInstallationId':
+        return this.installationId();
+      case 'loadHistory':
+        return this.read(HISTORY_KEY);
+      case 'saveHistory':
+        this.write(HISTORY_KEY, text(args, 'json'));
+        return null;
+      case 'download':
+        return o.files.start({ url: text(args, 'url'), filename: text(args, 'filename'), title: text(args, 'title') });
+      case 'downloadStatus': {
+        const id = args?.id;
+        if (typeof id !== 'number' || !Number.isInteger(id)) {
+          throw new HostError('badArguments', '"id" must be an integer.');
+        }
+        return o.files.status(id);
+      }
+      default:
+        throw notImplemented(this.name, method);
+    }
+  }
+
+  private installationId(): string {
+    const stored = this.read(INSTALLATION_ID_KEY);
+    if (stored) return stored;
+    const id = this.options.randomId();
+    this.write(INSTALLATION_ID_KEY, id);
+    return id;
+  }
+
+  private read(key: string): string | null {
+    try {
+      return this.options.storage.getItem(key);
+    } catch (error) {
+      throw new HostError('storage', `Could not read device storage: ${String(error)}`);
+    }
+  }
+
+  private write(key: string, value: string): void {
+    try {
+      this.options.storage.setItem(key, value);
+    } catch (error) {
+      throw new HostError('storage', `Could not write device storage: ${String(error)}`);
+    }
+  }
+}

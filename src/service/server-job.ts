@@ -1,0 +1,83 @@
+import type { HomeScreenState } from '../home/home-screen-state';
+import { type JsonObject, member, textForm } from '../home/json';
+import { type JobKind, jobPaths } from './job-kind';
+import { ClientClosedError, describeFailure } from './service-errors';
+import { pageContextOf } from './site-table';
+
+export const POLL_INTERVAL_MS = 1_000;
+export const JOB_DEADLINE_MS = 60 * 60 * 1_000;
+
+/** A failure the job reports in its own words. */
+export class JobFailure extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'JobFailure';
+  }
+}
+
+/**
+ * Starts a job of `kind` and polls it once a second until it ends. Only the newest job is alive:
+ * once `jobGeneration` moves on (or the screen goes away) the job ends without a word.
+ * Never rejects; every failure ends in `onJobFailed`.
+ */
+export async function runServerJob(state: HomeScreenState, kind: JobKind): Promise<void> {
+  if (!state.isAttached) return;
+  const link = state.linkController.text.trim();
+  if (link === '') {
+    state.showEmptyLinkMessage();
+    return;
+  }
+
+  state.jobGeneration += 1;
+  const generation = state.jobGeneration;
+  const isCurrent = () => state.isAttached && state.jobGeneration === generation;
+  const paths = jobPaths[kind];
+
+  try {
+    state.onJobStarted(kind);
+    const body = startBody(state, kind, link);
+    const client = state.serviceClient;
+    if (client === null) throw new ClientClosedError();
+    const started = await client.request(paths.start, body);
+    const deadline = Date.now() + JOB_DEADLINE_MS;
+    const statusPath = `${paths.status}/${textForm(member(started, 'task_id'))}`;
+
+    for (;;) {
+      if (!isCurrent()) return;
+      if (Date.now() > deadline) throw new JobFailure('Processing timed out. Please try again.');
+      await pause(POLL_INTERVAL_MS);
+      if (!isCurrent()) return;
+      const status = await client.request(statusPath);
+      if (!isCurrent()) return;
+      state.onJobProgress(status);
+      const jobState = member(status, 'state');
+      if (jobState === 'FAILURE') {
+        const message = member(status, 'status');
+        throw new JobFailure(message === null ? 'Processing failed.' : textForm(message));
+      }
+      if (jobState === 'SUCCESS') {
+        state.onJobSucceeded(kind, status);
+        return;
+      }
+    }
+  } catch (error) {
+    if (isCurrent()) state.onJobFailed(error instanceof JobFailure ? error.message : describeFailure(error));
+  }
+}
+
+/** Members in the order the service reads them. */
+function startBody(state: HomeScreenState, kind: JobKind, link: string): JsonObject {
+  const pageContext = pageContextOf(state.selectedSite);
+  if (kind === 'inspection') return { url: link, page_context: pageContext };
+  return {
+    // The service's own address for the link, not whatever the field shows now.
+    url: member(state.inspectedVideo, 'url'),
+    page_context: pageContext,
+    media_type: state.mediaKind,
+    quality: state.selectedQuality,
+  };
+}
+
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}

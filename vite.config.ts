@@ -1,0 +1,35 @@
+import { readFileSync } from 'node:fs';
+import { defineConfig } from 'vite';
+import { themePlugin } from './build/theme-plugin';
+import { parseServiceOrigin } from './src/service/service-origin';
+
+const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
+
+/** The local service's origin: what a plain `npm run build` talks to. */
+export const LOCAL_SERVICE_ORIGIN = 'https://localhost:8443';
+
+function versionCode(text: string | undefined): number {
+  if (text === undefined || text.trim() === '') return 1;
+  const code = Number(text);
+  if (!Number.isInteger(code) || code < 1) {
+    throw new Error(`KAVTOR_VERSION_CODE ${JSON.stringify(text)} must be a whole number of 1 or more.`);
+  }
+  return code;
+}
+
+export default defineConfig({
+  plugins: [themePlugin()],
+  define: {
+    __KAVTOR_SERVICE_ORIGIN__: JSON.stringify(
+      parseServiceOrigin(process.env.KAVTOR_SERVICE_ORIGIN ?? LOCAL_SERVICE_ORIGIN),
+    ),
+    __KAVTOR_VERSION_NAME__: JSON.stringify(pkg.version),
+    __KAVTOR_VERSION_CODE__: JSON.stringify(versionCode(process.env.KAVTOR_VERSION_CODE)),
+  },
+  build: {
+    target: 'es2022',
+    outDir: 'dist',
+    emptyOutDir: true,
+    assetsInlineLimit: 0,
+  },
+});
