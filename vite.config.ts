@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
-import { themePlugin } from './build/theme-plugin';
-import { parseServiceOrigin } from './src/service/service-origin';
+import { themePlugin } from './build/theme-plugin.ts';
+import { parseServiceOrigin } from './src/service/service-origin.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 

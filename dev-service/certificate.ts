@@ -1,4 +1,4 @@
-import { X509Certificate, createPrivateKey } from 'node:crypto';
+import { createPrivateKey, X509Certificate } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { generate } from 'selfsigned';
@@ -32,7 +32,10 @@ export function isUsable(identity: TlsIdentity, now = Date.now()): boolean {
 
 async function readIdentity(dir: string): Promise<TlsIdentity | null> {
   try {
-    const [key, cert] = await Promise.all([readFile(path.join(dir, KEY_FILE), 'utf8'), readFile(path.join(dir, CERT_FILE), 'utf8')]);
+    const [key, cert] = await Promise.all([
+      readFile(path.join(dir, KEY_FILE), 'utf8'),
+      readFile(path.join(dir, CERT_FILE), 'utf8'),
+    ]);
     return { key, cert };
   } catch {
     return null;

@@ -17,7 +17,12 @@ const REFUSALS = {
 
 const SLOW_CHUNKS = 40;
 
-export function sendServedFile(req: IncomingMessage, res: ServerResponse, file: ServedFile, timing: TransferTiming): void {
+export function sendServedFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  file: ServedFile,
+  timing: TransferTiming,
+): void {
   const { behaviour, body } = file;
   if (typeof behaviour === 'number') {
     sendJson(res, behaviour, { error: REFUSALS[behaviour] });

@@ -23,7 +23,13 @@ export function sendJson(res: ServerResponse, statusCode: number, value: unknown
   res.end(body);
 }
 
-export function sendBody(res: ServerResponse, statusCode: number, contentType: string, body: string | Buffer, headers: Record<string, string> = {}): void {
+export function sendBody(
+  res: ServerResponse,
+  statusCode: number,
+  contentType: string,
+  body: string | Buffer,
+  headers: Record<string, string> = {},
+): void {
   const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
   res.writeHead(statusCode, { 'content-type': contentType, 'content-length': bytes.length, ...headers });
   res.end(bytes);
@@ -34,23 +40,22 @@ export function readJsonBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Prom
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
-    let tooLarge = false;
-    // Past the limit the rest is read and dropped: stopping the stream would reset the
-    // connection before the 413 reply could be sent.
+    // An oversized body is read to its end and dropped before the 413 goes out: answering
+    // while the client still sends would reset the connection under the reply.
     req.on('data', (chunk: Buffer) => {
-      if (tooLarge) return;
       size += chunk.length;
+      if (size <= limit) chunks.push(chunk);
+      else if (size > 64 * limit) req.destroy();
+      else chunks.length = 0;
+    });
+    req.on('error', reject);
+    // Settles nothing when the body was read whole; otherwise the client gave up or was cut off.
+    req.on('close', () => reject(new HttpError(400, 'The request body was cut short.')));
+    req.on('end', () => {
       if (size > limit) {
-        tooLarge = true;
-        chunks.length = 0;
         reject(new HttpError(413, 'Request body too large.'));
         return;
       }
-      chunks.push(chunk);
-    });
-    req.on('error', reject);
-    req.on('end', () => {
-      if (tooLarge) return;
       try {
         const text = new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(chunks));
         resolve(JSON.parse(text) as unknown);

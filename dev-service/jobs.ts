@@ -8,7 +8,7 @@ export interface JobStage {
 }
 
 export interface JobPlan {
-  /** Shown one after another, one step each. */
+  /** Shown one after another, one step each (the first one and a half). */
   stages: readonly JobStage[];
   /** Index of the stage at which the job stops advancing for good, or null. */
   stallAt: number | null;
@@ -87,7 +87,9 @@ export class JobStore {
       job.timer = null;
       return;
     }
-    job.timer = setTimeout(() => this.#enterStage(job, index + 1), this.limits.stepMs);
+    // Half a step more at first, so that a client polling once per step sees every stage.
+    const delay = index === 0 ? this.limits.stepMs * 1.5 : this.limits.stepMs;
+    job.timer = setTimeout(() => this.#enterStage(job, index + 1), delay);
     job.timer.unref();
   }
 

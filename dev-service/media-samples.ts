@@ -37,13 +37,13 @@ function fullBox(type: string, version: number, flags: number, ...parts: Buffer[
 
 function u32(...values: number[]): Buffer {
   const b = Buffer.alloc(values.length * 4);
-  values.forEach((v, i) => b.writeUInt32BE(v >>> 0, i * 4));
+  for (const [i, v] of values.entries()) b.writeUInt32BE(v >>> 0, i * 4);
   return b;
 }
 
 function u16(...values: number[]): Buffer {
   const b = Buffer.alloc(values.length * 2);
-  values.forEach((v, i) => b.writeUInt16BE(v & 0xffff, i * 2));
+  for (const [i, v] of values.entries()) b.writeUInt16BE(v & 0xffff, i * 2);
   return b;
 }
 
@@ -93,7 +93,15 @@ function moov(frameCount: number, chunkOffset: number): Buffer {
     u32(0, 0),
   );
   const mdhd = fullBox('mdhd', 0, 0, u32(0, 0, MP3_SAMPLE_RATE, sampleCount), u16(0x55c4, 0));
-  const hdlr = fullBox('hdlr', 0, 0, u32(0), Buffer.from('soun', 'latin1'), Buffer.alloc(12), Buffer.from('SoundHandler\0', 'latin1'));
+  const hdlr = fullBox(
+    'hdlr',
+    0,
+    0,
+    u32(0),
+    Buffer.from('soun', 'latin1'),
+    Buffer.alloc(12),
+    Buffer.from('SoundHandler\0', 'latin1'),
+  );
   const smhd = fullBox('smhd', 0, 0, u16(0, 0));
   const dinf = box('dinf', fullBox('dref', 0, 0, u32(1), fullBox('url ', 0, 1)));
   const mp4a = box(

@@ -110,7 +110,8 @@ const VIDEO_KBPS: Record<string, number> = {
   '360p': 700,
   '240p': 400,
 };
-const AUDIO_KBPS = { '320': 320, '128': 128 } as const;
+// Best first; kept as a list because integer-like object keys would sort ascending.
+const AUDIO_KBPS = [320, 128] as const;
 const ORIGINAL_KBPS = 160;
 
 export function formatSize(bytes: number): string {
@@ -133,11 +134,15 @@ export interface FormatOption {
 export function formatOptions(site: SiteProfile, mediaType: MediaType): FormatOption[] {
   switch (mediaType) {
     case 'video':
-      return site.videoQualities.map((q) => ({ value: q, label: q, estimated_size: sizeFor(VIDEO_KBPS[q] ?? 1000, site.duration) }));
+      return site.videoQualities.map((q) => ({
+        value: q,
+        label: q,
+        estimated_size: sizeFor(VIDEO_KBPS[q] ?? 1000, site.duration),
+      }));
     case 'audio':
-      return Object.entries(AUDIO_KBPS).map(([value, kbps]) => ({
-        value,
-        label: `${value} kbps`,
+      return AUDIO_KBPS.map((kbps) => ({
+        value: String(kbps),
+        label: `${kbps} kbps`,
         estimated_size: sizeFor(kbps, site.duration),
       }));
     case 'original':
@@ -180,6 +185,7 @@ const FILE_EXTENSIONS: Record<MediaType, string> = { video: 'mp4', audio: 'mp3',
 export function fileNameFor(title: string | null, mediaType: MediaType): string {
   const base = (title ?? '')
     .normalize('NFKD')
+    .replace(/\p{M}+/gu, '')
     .replace(/[^A-Za-z0-9 ()_.-]+/g, ' ')
     .replace(/\s+/g, ' ')
     .replace(/^[\s.]+|[\s.]+$/g, '')

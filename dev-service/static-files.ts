@@ -78,7 +78,12 @@ function sendFile(req: IncomingMessage, res: ServerResponse, file: string, stats
  * Serves the built app. Paths without a file extension that name no file get index.html, so the
  * app's own routes load; a missing asset stays a 404 rather than HTML in place of a script.
  */
-export async function serveStatic(req: IncomingMessage, res: ServerResponse, distDir: string, urlPath: string): Promise<void> {
+export async function serveStatic(
+  req: IncomingMessage,
+  res: ServerResponse,
+  distDir: string,
+  urlPath: string,
+): Promise<void> {
   const target = resolveInside(distDir, urlPath);
   if (target === null) {
     sendBody(res, 400, TEXT, 'Bad path.\n');

@@ -1,13 +1,15 @@
 // `npm start`: build the app for the local service and serve both over HTTPS.
+import { optionsFromEnv } from '../dev-service/env-options';
 import { startDevService } from '../dev-service/server';
 import { buildApp } from './build-app';
 
-const port = Number(process.env.PORT ?? 8443);
+const options = optionsFromEnv(process.env);
+const port = options.port ?? 8443;
 const origin = `https://localhost:${port}`;
 
 console.log(`Building Kavtor for ${origin} …`);
 await buildApp(origin);
-const service = await startDevService({ port });
+const service = await startDevService({ ...options, port });
 console.log(`Kavtor is running at ${service.url}`);
 console.log('The certificate is self-signed: accept it once in the browser. Press Ctrl+C to stop.');
 

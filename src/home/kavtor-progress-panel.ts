@@ -1,8 +1,8 @@
 import '@material/web/progress/linear-progress.js';
 import { css, html, nothing } from 'lit';
 import { customElement } from 'lit/decorators.js';
-import { progressFigure, progressFraction } from './progress';
 import { KavtorStateView } from './kavtor-state-view';
+import { progressFigure, progressFraction } from './progress';
 
 /** The running job's or download's title, its figure when known, and the bar. */
 @customElement('kavtor-progress-panel')

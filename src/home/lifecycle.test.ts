@@ -191,12 +191,15 @@ describe('onAppResumed', () => {
     { banner: null, interstitial: { id: 2 }, shown: false, loads: true },
     { banner: { id: 1 }, interstitial: { id: 2 }, shown: false, loads: false },
     { banner: { id: 1 }, interstitial: null, shown: true, loads: false },
-  ])('banner $banner, interstitial $interstitial, shown $shown: loads ads $loads', ({ banner, interstitial, shown, loads }) => {
-    const { state, lifecycle } = startedScreen();
-    state.initialize();
-    const loadAds = vi.spyOn(state, 'loadAds');
-    Object.assign(state, { bannerAd: banner, interstitialAd: interstitial, interstitialShown: shown });
-    lifecycle.resume();
-    expect(loadAds).toHaveBeenCalledTimes(loads ? 1 : 0);
-  });
+  ])(
+    'banner $banner, interstitial $interstitial, shown $shown: loads ads $loads',
+    ({ banner, interstitial, shown, loads }) => {
+      const { state, lifecycle } = startedScreen();
+      state.initialize();
+      const loadAds = vi.spyOn(state, 'loadAds');
+      Object.assign(state, { bannerAd: banner, interstitialAd: interstitial, interstitialShown: shown });
+      lifecycle.resume();
+      expect(loadAds).toHaveBeenCalledTimes(loads ? 1 : 0);
+    },
+  );
 });

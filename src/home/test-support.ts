@@ -1,7 +1,7 @@
 import type { AdsSdk } from '../ads/ads-sdk';
-import { ServiceClient } from '../service/service-client';
-import { ADS_CHANNEL, DOWNLOADS_CHANNEL } from '../host/host-channel';
 import { FakeHostChannel } from '../host/fake-host-channel';
+import { ADS_CHANNEL, DOWNLOADS_CHANNEL } from '../host/host-channel';
+import { ServiceClient } from '../service/service-client';
 import type { AppLifecycle } from './app-lifecycle';
 import type { HomeScreenDeps, HomeScreenUi } from './home-screen-deps';
 import { HomeScreenState } from './home-screen-state';
@@ -13,9 +13,11 @@ export interface ScriptedReply {
   text?: string;
 }
 
-export type ServiceRoute = (request: { method: string; path: string; body: unknown }) =>
-  | ScriptedReply
-  | Promise<ScriptedReply>;
+export type ServiceRoute = (request: {
+  method: string;
+  path: string;
+  body: unknown;
+}) => ScriptedReply | Promise<ScriptedReply>;
 
 export interface ServiceRequestRecord {
   method: string;

@@ -1,0 +1,370 @@
+import { createHash } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import { loadOrCreateIdentity } from './certificate';
+import { devPageHtml } from './dev-page';
+import { type FileBehaviour, FileStore } from './file-store';
+import { sendServedFile } from './file-transfer';
+import { HttpError, readJsonBody, readJsonObject, sendBody, sendJson } from './http-io';
+import { type JobPlan, JobStore } from './jobs';
+import { normaliseLink } from './link';
+import { mp3Sample, mp4Sample, placeholderApk } from './media-samples';
+import { hasScenario } from './scenarios';
+import { applySettingsPatch, type DevSettings, type Readiness } from './settings';
+import {
+  fileNameFor,
+  formatOptions,
+  inspectedVideo,
+  isMediaType,
+  type MediaType,
+  type SiteProfile,
+  siteByContext,
+  titleFor,
+} from './site-catalogue';
+import { serveStatic } from './static-files';
+import { thumbnailSvg } from './thumbnails';
+
+export const DEFAULT_PORT = 8443;
+export const defaultDistDir = fileURLToPath(new URL('../dist', import.meta.url));
+export const defaultCertDir = fileURLToPath(new URL('../.dev-certs', import.meta.url));
+
+export interface DevServiceOptions {
+  /** Default 8443; 0 picks a free port. */
+  port?: number;
+  /** Default 127.0.0.1. */
+  host?: string;
+  /** The built app; default `<repo>/dist`. */
+  distDir?: string;
+  /** Where the localhost certificate is kept; default `<repo>/.dev-certs`. */
+  certDir?: string;
+  /** Initial readiness answer; default "ready". Switchable later through /dev/settings. */
+  readiness?: Readiness;
+  /** Whether an update is offered from the start; default false. */
+  update?: boolean;
+  /** Time per job stage; default 1000 ms, so a job takes about 3 seconds. */
+  jobStepMs?: number;
+  /** Duration of a "file-slow" transfer; default 8000 ms. */
+  slowFileMs?: number;
+  /** How long a "file-stall" transfer stays open; default 10 minutes. */
+  stallFileMs?: number;
+  /** One line per request and per installation report; default console.log. */
+  log?: (line: string) => void;
+  /** Drops those lines (errors are still printed). */
+  quiet?: boolean;
+}
+
+export interface DevService {
+  /** e.g. https://localhost:8443/ */
+  url: string;
+  port: number;
+  /** The PEM certificate the service presents, to trust it as a CA in clients. */
+  cert: string;
+  close(): Promise<void>;
+}
+
+export const UPDATE_VERSION_NAME = '0.2.0';
+const APK_FILE = `kavtor-${UPDATE_VERSION_NAME}.apk`;
+
+const INSPECTION_STAGES = [
+  { status: 'Fetching page…', percent: 10 },
+  { status: 'Reading available formats…', percent: 40 },
+  { status: 'Estimating file sizes…', percent: 75 },
+];
+const INSPECTION_STALL_STAGE = 1;
+
+const CONVERSION_TEXT: Record<MediaType, string> = {
+  video: 'Converting to MP4…',
+  audio: 'Converting to MP3…',
+  original: 'Extracting the original audio…',
+};
+
+const CONTENT_TYPES: Record<MediaType, string> = { video: 'video/mp4', audio: 'audio/mpeg', original: 'audio/mp4' };
+
+const FAILING_PAGE =
+  '<!doctype html><html lang="en"><title>500 Internal Server Error</title><h1>Internal Server Error</h1></html>\n';
+
+const HOST_HEADER = /^([a-z0-9-]+(\.[a-z0-9-]+)*|\[[0-9a-f:.]+\])(:\d{1,5})?$/i;
+
+function fileBehaviour(link: string): FileBehaviour {
+  if (hasScenario(link, 'file-404')) return 404;
+  if (hasScenario(link, 'file-410')) return 410;
+  if (hasScenario(link, 'file-403')) return 403;
+  if (hasScenario(link, 'file-stall')) return 'stall';
+  if (hasScenario(link, 'file-slow')) return 'slow';
+  return 'normal';
+}
+
+function allow(req: IncomingMessage, ...methods: string[]): void {
+  const method = req.method === 'HEAD' && methods.includes('GET') ? 'GET' : req.method;
+  if (!methods.includes(method ?? '')) throw new HttpError(405, 'Method not allowed.');
+}
+
+function requireLink(body: Record<string, unknown>): string {
+  if (typeof body.url !== 'string' || body.url.trim() === '') throw new HttpError(400, 'A link is required.');
+  const link = normaliseLink(body.url);
+  if (link === null) throw new HttpError(422, 'This link is not supported.');
+  return link;
+}
+
+function requireSite(body: Record<string, unknown>): SiteProfile {
+  const site = siteByContext(body.page_context);
+  if (site === null) throw new HttpError(422, 'This site is not supported.');
+  return site;
+}
+
+export async function startDevService(options: DevServiceOptions = {}): Promise<DevService> {
+  const log = options.quiet ? () => {} : (options.log ?? ((line: string) => console.log(line)));
+  const distDir = options.distDir ?? defaultDistDir;
+  const timing = { slowMs: options.slowFileMs ?? 8000, stallMs: options.stallFileMs ?? 10 * 60_000 };
+  const settings: DevSettings = { readiness: options.readiness ?? 'ready', update: options.update ?? false };
+  const jobs = new JobStore({
+    stepMs: options.jobStepMs ?? 1000,
+    keepFinishedMs: 10 * 60_000,
+    maxAgeMs: 2 * 60 * 60_000,
+    maxJobs: 500,
+  });
+  const files = new FileStore(30 * 60_000, 200);
+  const samples: Record<MediaType, Buffer> = {
+    video: mp4Sample('isom'),
+    audio: mp3Sample(),
+    original: mp4Sample('M4A '),
+  };
+  const apk = placeholderApk(UPDATE_VERSION_NAME);
+  const apkSha256 = createHash('sha256').update(apk).digest('hex');
+  files.addFixed(APK_FILE, {
+    name: APK_FILE,
+    contentType: 'application/vnd.android.package-archive',
+    body: apk,
+    behaviour: 'normal',
+  });
+
+  const identity = await loadOrCreateIdentity(options.certDir ?? defaultCertDir);
+  let port = options.port ?? DEFAULT_PORT;
+
+  // Absolute addresses the service hands out point back at whatever host the client reached.
+  const originOf = (req: IncomingMessage): string => {
+    const host = req.headers.host;
+    return `https://${host !== undefined && HOST_HEADER.test(host) ? host : `localhost:${port}`}`;
+  };
+
+  const handleApi = async (
+    req: IncomingMessage,
+    res: ServerResponse,
+    path: string,
+    query: URLSearchParams,
+  ): Promise<void> => {
+    res.setHeader('access-control-allow-origin', '*');
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, {
+        'access-control-allow-methods': 'GET, HEAD, POST',
+        'access-control-allow-headers': 'content-type, user-agent',
+        'access-control-max-age': '600',
+      });
+      res.end();
+      return;
+    }
+    if (path === '/readyz') {
+      allow(req, 'GET');
+      switch (settings.readiness) {
+        case 'ready':
+          return sendJson(res, 200, { status: 'ready' });
+        case 'notReady':
+          return sendJson(res, 200, { status: 'starting' });
+        case '503':
+          return sendJson(res, 503, { error: 'Service unavailable.' });
+        case 'failing':
+          return sendBody(res, 500, 'text/html; charset=utf-8', FAILING_PAGE);
+      }
+    }
+    if (path === '/app-update') {
+      allow(req, 'GET');
+      const versionCode = query.get('version_code') ?? '';
+      if (!/^\d{1,9}$/.test(versionCode)) throw new HttpError(400, '"version_code" must be a whole number.');
+      if (!settings.update || query.get('platform') !== 'android')
+        return sendJson(res, 200, { update_available: false });
+      return sendJson(res, 200, {
+        update_available: true,
+        version_name: UPDATE_VERSION_NAME,
+        version_code: Number(versionCode) + 1,
+        apk_url: `/api/files/${APK_FILE}`,
+        sha256: apkSha256,
+      });
+    }
+    if (path === '/app-install') {
+      allow(req, 'POST');
+      const report = await readJsonObject(req);
+      const field = (key: string) => `${key}=${JSON.stringify(report[key] ?? null)}`;
+      log(`app-install ${['installation_id', 'version_code', 'version_name', 'source'].map(field).join(' ')}`);
+      return sendJson(res, 200, { ok: true });
+    }
+    if (path === '/inspect') {
+      allow(req, 'POST');
+      const body = await readJsonObject(req);
+      if (typeof body.url === 'string' && hasScenario(body.url, 'error-check')) {
+        throw new HttpError(422, 'This link is not supported.');
+      }
+      const link = requireLink(body);
+      const site = requireSite(body);
+      const origin = originOf(req);
+      const plan: JobPlan = {
+        stages: INSPECTION_STAGES,
+        stallAt: hasScenario(link, 'stall-check') ? INSPECTION_STALL_STAGE : null,
+        finish: () =>
+          hasScenario(link, 'fail-check')
+            ? { state: 'FAILURE', status: 'This post is private or was removed.' }
+            : { state: 'SUCCESS', status: 'Done', percent: 100, video: inspectedVideo(site, link, origin) },
+      };
+      return sendJson(res, 200, { task_id: jobs.start('inspection', plan) });
+    }
+    if (path === '/download') {
+      allow(req, 'POST');
+      const body = await readJsonObject(req);
+      const link = requireLink(body);
+      const site = requireSite(body);
+      const mediaType = body.media_type;
+      if (!isMediaType(mediaType)) throw new HttpError(400, '"media_type" must be video, audio or original.');
+      if (typeof body.quality !== 'string' || body.quality === '') throw new HttpError(400, '"quality" is required.');
+      const quality = body.quality;
+      if (!formatOptions(site, mediaType).some((option) => option.value === quality)) {
+        throw new HttpError(422, 'This format is not offered for this link.');
+      }
+      const plan: JobPlan = {
+        stages: [
+          { status: 'Fetching the source…', percent: 10 },
+          { status: CONVERSION_TEXT[mediaType], percent: 40 },
+          { status: 'Finishing your file…', percent: 75 },
+        ],
+        stallAt: null,
+        finish: () => {
+          if (hasScenario(link, 'fail-prepare')) return { state: 'FAILURE', status: 'Could not prepare this format.' };
+          if (hasScenario(link, 'no-download-url')) return { state: 'SUCCESS', status: 'Done', percent: 100 };
+          const filePath = files.addPrepared({
+            name: fileNameFor(titleFor(site, link), mediaType),
+            contentType: CONTENT_TYPES[mediaType],
+            body: samples[mediaType],
+            behaviour: fileBehaviour(link),
+          });
+          return { state: 'SUCCESS', status: 'Done', percent: 100, download_url: `/api/files/${filePath}` };
+        },
+      };
+      return sendJson(res, 200, { task_id: jobs.start('preparation', plan) });
+    }
+    const statusMatch = /^\/(inspect-status|check-status)\/([^/]+)$/.exec(path);
+    if (statusMatch !== null) {
+      allow(req, 'GET');
+      const reply = jobs.status(statusMatch[1] === 'inspect-status' ? 'inspection' : 'preparation', statusMatch[2]);
+      if (reply === null) throw new HttpError(404, 'Unknown task.');
+      return sendJson(res, 200, reply);
+    }
+    const thumbMatch = /^\/thumbnails\/([a-z]+)\.svg$/.exec(path);
+    if (thumbMatch !== null) {
+      allow(req, 'GET');
+      const site = siteByContext(thumbMatch[1]);
+      if (site === null) throw new HttpError(404, 'Not found.');
+      return sendBody(res, 200, 'image/svg+xml', thumbnailSvg(site), { 'cache-control': 'public, max-age=3600' });
+    }
+    if (path.startsWith('/files/')) {
+      allow(req, 'GET');
+      const file = files.lookup(path.slice('/files/'.length));
+      if (file === null) throw new HttpError(404, 'File not found.');
+      return sendServedFile(req, res, file, timing);
+    }
+    throw new HttpError(404, 'Not found.');
+  };
+
+  const handleDev = async (req: IncomingMessage, res: ServerResponse, path: string): Promise<void> => {
+    if (path === '/dev') {
+      res.writeHead(308, { location: '/dev/' });
+      res.end();
+      return;
+    }
+    if (path === '/dev/') {
+      allow(req, 'GET');
+      return sendBody(res, 200, 'text/html; charset=utf-8', devPageHtml(), { 'cache-control': 'no-store' });
+    }
+    if (path === '/dev/settings') {
+      allow(req, 'GET', 'POST');
+      if (req.method === 'POST') {
+        const problem = applySettingsPatch(settings, await readJsonBody(req));
+        if (problem !== null) throw new HttpError(400, problem);
+        log(`settings readiness=${settings.readiness} update=${settings.update}`);
+      }
+      return sendJson(res, 200, settings);
+    }
+    throw new HttpError(404, 'Not found.');
+  };
+
+  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    let url: URL;
+    try {
+      // Prefixed rather than resolved, so a target such as //host/x stays a path.
+      url = new URL(`https://localhost${req.url ?? '/'}`);
+    } catch {
+      return sendBody(res, 400, 'text/plain; charset=utf-8', 'Bad request.\n');
+    }
+    const path = url.pathname;
+    if (path === '/api' || path.startsWith('/api/'))
+      return handleApi(req, res, path.slice('/api'.length), url.searchParams);
+    if (path === '/dev' || path.startsWith('/dev/')) return handleDev(req, res, path);
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      return sendBody(res, 405, 'text/plain; charset=utf-8', 'Method not allowed.\n', { allow: 'GET, HEAD' });
+    }
+    return serveStatic(req, res, distDir, path);
+  };
+
+  const server = createServer({ key: identity.key, cert: identity.cert }, (req, res) => {
+    const started = performance.now();
+    res.setHeader('x-content-type-options', 'nosniff');
+    res.on('close', () => {
+      const ms = Math.round(performance.now() - started);
+      const target = (req.url ?? '').slice(0, 300);
+      log(`${req.method} ${target} ${res.statusCode} ${ms}ms${res.writableFinished ? '' : ' (aborted)'}`);
+    });
+    handle(req, res).catch((error: unknown) => {
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      if (error instanceof HttpError) {
+        sendJson(res, error.statusCode, { error: error.message });
+        return;
+      }
+      console.error(error);
+      sendJson(res, 500, { error: 'Internal error.' });
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, options.host ?? '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  port = (server.address() as AddressInfo).port;
+
+  const sweeper = setInterval(() => {
+    jobs.sweep();
+    files.sweep();
+  }, 60_000);
+  sweeper.unref();
+
+  let closing: Promise<void> | null = null;
+  return {
+    url: `https://localhost:${port}/`,
+    port,
+    cert: identity.cert,
+    close() {
+      closing ??= new Promise<void>((resolve) => {
+        clearInterval(sweeper);
+        jobs.close();
+        server.close(() => resolve());
+        // Stalled and slow transfers would otherwise hold the server open.
+        server.closeAllConnections();
+      });
+      return closing;
+    },
+  };
+}

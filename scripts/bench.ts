@@ -1,0 +1,97 @@
+// `npm run bench`: time and memory of the app's hot paths, on this machine.
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { resolveDownloadAddress } from '../src/downloads/download-address';
+import { makeTestState } from '../src/home/test-support';
+import { ServiceClient } from '../src/service/service-client';
+
+interface Result {
+  name: string;
+  runs: number;
+  msPerRun: number;
+  heapMiB: number;
+}
+
+async function measure(name: string, runs: number, body: (run: number) => unknown): Promise<Result> {
+  for (let run = 0; run < Math.min(runs, 50); run++) await body(run);
+  globalThis.gc?.();
+  const heapBefore = process.memoryUsage().heapUsed;
+  const start = performance.now();
+  for (let run = 0; run < runs; run++) await body(run);
+  const ms = performance.now() - start;
+  const heapMiB = (process.memoryUsage().heapUsed - heapBefore) / 2 ** 20;
+  return { name, runs, msPerRun: ms / runs, heapMiB };
+}
+
+function storedHistory(count: number): string {
+  return JSON.stringify(
+    Array.from({ length: count }, (_, i) => ({
+      url: `https://www.youtube.com/watch?v=${i}`,
+      title: `Clip number ${i}`,
+      thumbnail_url: `https://img.example.com/${i}.jpg`,
+      platform: 'YouTube',
+      duration: 120 + i,
+      checked_at: '2026-12-20T10:00:00.000',
+    })),
+  );
+}
+
+const results: Result[] = [];
+
+const text = storedHistory(150);
+results.push(
+  await measure('restore a stored history of 150 entries', 2000, async () => {
+    const { state, downloads } = makeTestState();
+    downloads.on('loadHistory', () => text);
+    await state.restoreHistory();
+  }),
+);
+
+{
+  const { state } = makeTestState();
+  await state.restoreHistory();
+  state.history = JSON.parse(storedHistory(100));
+  state.selectedSite = 'YouTube';
+  results.push(
+    await measure('record a checked link into a full history (and encode it)', 5000, (run) => {
+      state.inspectedVideo = { url: `https://www.youtube.com/watch?v=new${run % 200}`, title: 'New' };
+      state.recordCheckedLink();
+    }),
+  );
+}
+
+const references = [
+  '/api/files/abc/clip%20one.mp4?sig=1',
+  'files/a.mp4',
+  'https://evil.example/files/a',
+  '/files/../x',
+];
+results.push(
+  await measure('resolve a download address', 100_000, (run) => {
+    resolveDownloadAddress(references[run % references.length] as string, 'https://api.example.com');
+  }),
+);
+
+{
+  const server = createServer((_request, response) => {
+    response.writeHead(200, { 'content-type': 'application/json' });
+    response.end('{"state":"PROGRESS","status":"Working","percent":40}');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  const client = new ServiceClient({ origin: `http://127.0.0.1:${port}`, fetch: globalThis.fetch });
+  results.push(
+    await measure('service request round trip on loopback', 2000, () => client.request('/inspect-status/1')),
+  );
+  client.close();
+  server.close();
+}
+
+console.table(
+  results.map((r) => ({
+    benchmark: r.name,
+    runs: r.runs,
+    'µs per run': Math.round(r.msPerRun * 1000),
+    'heap Δ MiB': Number(r.heapMiB.toFixed(2)),
+  })),
+);

@@ -1,0 +1,45 @@
+import './kavtor-picker-field';
+import { css, html, nothing } from 'lit';
+import { customElement } from 'lit/decorators.js';
+import { controlStates } from '../home/actions-gate';
+import { KavtorStateView } from '../home/kavtor-state-view';
+import { siteNames } from '../service/site-table';
+import type { PickerItem } from './kavtor-picker-field';
+import { siteIcon } from './site-icon';
+
+/** The "Platform" picker above the link field. */
+@customElement('kavtor-site-picker')
+export class KavtorSitePicker extends KavtorStateView {
+  static override styles = css`
+    :host {
+      display: block;
+    }
+  `;
+
+  override render() {
+    const s = this.state;
+    if (!s) return nothing;
+    const items: PickerItem[] = siteNames.map((name) => ({
+      value: name,
+      text: name,
+      glyph: siteIcon(name),
+      marked: name === s.selectedSite,
+    }));
+    return html`
+      <kavtor-picker-field
+        label="Platform"
+        .items=${items}
+        .value=${s.selectedSite}
+        .revision=${this.revision}
+        ?disabled=${!controlStates(s).sitePicker}
+        @pick=${(event: CustomEvent<string>) => s.chooseSite(event.detail)}
+      ></kavtor-picker-field>
+    `;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'kavtor-site-picker': KavtorSitePicker;
+  }
+}

@@ -1,0 +1,76 @@
+import '@material/web/button/filled-button.js';
+import '@material/web/dialog/dialog.js';
+import '../app/kavtor-glyph';
+import type { MdDialog } from '@material/web/dialog/dialog.js';
+import { css, html, LitElement } from 'lit';
+import { customElement, query } from 'lit/decorators.js';
+
+const CHECK_CIRCLE = 0xf635;
+
+/**
+ * "Download complete": tells the user where the file went. "Done", a tap outside and the back
+ * action (Escape) all close it.
+ */
+@customElement('kavtor-download-complete-dialog')
+export class KavtorDownloadCompleteDialog extends LitElement {
+  static override styles = css`
+    .headline {
+      display: flex;
+      align-items: center;
+      gap: 12px;
+    }
+    kavtor-glyph {
+      color: #26733b;
+    }
+    md-filled-button {
+      --md-filled-button-container-color: #17211b;
+      --md-filled-button-label-text-color: #ffffff;
+      --md-filled-button-hover-label-text-color: #ffffff;
+      --md-filled-button-focus-label-text-color: #ffffff;
+      --md-filled-button-pressed-label-text-color: #ffffff;
+    }
+  `;
+
+  @query('md-dialog') private readonly dialog!: MdDialog;
+  private readonly waiting = new Set<() => void>();
+
+  /** Shows the dialog; resolves once it has closed, however it was closed. */
+  async open(): Promise<void> {
+    await this.updateComplete;
+    const closed = new Promise<void>((resolve) => this.waiting.add(resolve));
+    await this.dialog.show();
+    return closed;
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    // Nobody would ever close a dialog that has left the page.
+    this.settle();
+  }
+
+  private settle(): void {
+    for (const resolve of this.waiting) resolve();
+    this.waiting.clear();
+  }
+
+  protected override render() {
+    return html`
+      <md-dialog @closed=${() => this.settle()}>
+        <div slot="headline" class="headline">
+          <kavtor-glyph .code=${CHECK_CIRCLE}></kavtor-glyph>
+          <span>Download complete</span>
+        </div>
+        <div slot="content">Your file was saved to Downloads/Kavtor.</div>
+        <div slot="actions">
+          <md-filled-button @click=${() => this.dialog.close('done')}>Done</md-filled-button>
+        </div>
+      </md-dialog>
+    `;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'kavtor-download-complete-dialog': KavtorDownloadCompleteDialog;
+  }
+}

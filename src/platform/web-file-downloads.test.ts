@@ -1,0 +1,290 @@
+import { randomBytes } from 'node:crypto';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { type FileDownloadStatus, WebFileDownloads, type WebFileDownloadsOptions } from './web-file-downloads';
+
+type Route = (req: IncomingMessage, res: ServerResponse) => unknown;
+
+let server: Server;
+let origin: string;
+const routes = new Map<string, Route>();
+const requests: string[] = [];
+const openGates = new Set<() => void>();
+const instances: WebFileDownloads[] = [];
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    requests.push(req.url ?? '');
+    // No kept-alive sockets: a test that cuts one must not hand a dead socket to the next.
+    res.shouldKeepAlive = false;
+    const route = routes.get(req.url ?? '');
+    if (!route) {
+      res.writeHead(500).end();
+      return;
+    }
+    Promise.resolve(route(req, res)).catch(() => res.destroy());
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterEach(() => {
+  for (const downloads of instances.splice(0)) downloads.dispose();
+  for (const open of openGates) open();
+  openGates.clear();
+  routes.clear();
+  requests.length = 0;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+/** A point the server waits at until the test opens it. */
+function gate(): { wait: Promise<void>; open: () => void } {
+  let open: () => void = () => {};
+  const wait = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  openGates.add(open);
+  return { wait, open };
+}
+
+class FakeConnectivity {
+  online = true;
+  private readonly listeners = new Set<(online: boolean) => void>();
+  readonly isOnline = () => this.online;
+  readonly onOnlineChange = (listener: (online: boolean) => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+  set(online: boolean): void {
+    this.online = online;
+    for (const listener of this.listeners) listener(online);
+  }
+}
+
+interface Saved {
+  bytes: Buffer;
+  type: string;
+  filename: string;
+}
+
+function makeDownloads(options: WebFileDownloadsOptions = {}) {
+  const saved: Saved[] = [];
+  const connectivity = new FakeConnectivity();
+  const downloads = new WebFileDownloads({
+    fetch: globalThis.fetch,
+    save: (blob, filename) => {
+      // Read the blob at once, as the browser does when the download starts.
+      blob.arrayBuffer().then((buffer) => saved.push({ bytes: Buffer.from(buffer), type: blob.type, filename }));
+    },
+    isOnline: connectivity.isOnline,
+    onOnlineChange: connectivity.onOnlineChange,
+    ...options,
+  });
+  instances.push(downloads);
+  return { downloads, saved, connectivity };
+}
+
+function request(path: string, filename = 'file.bin') {
+  return { url: `${origin}${path}`, filename, title: 'Clip' };
+}
+
+async function statusBecomes(downloads: WebFileDownloads, id: number, expected: Partial<FileDownloadStatus>) {
+  await vi.waitFor(() => expect(downloads.status(id)).toMatchObject(expected), { timeout: 3000, interval: 5 });
+  return downloads.status(id);
+}
+
+/** Serves `data` in three parts, each after the test opens its gate; the head waits too. */
+function servePaced(path: string, data: Buffer, headers: Record<string, string | number>) {
+  const head = gate();
+  const parts = [gate(), gate()];
+  const arrived = new Promise<void>((resolve) => {
+    routes.set(path, async (_req, res) => {
+      resolve();
+      await head.wait;
+      const third = Math.floor(data.length / 3);
+      res.writeHead(200, headers);
+      res.write(data.subarray(0, third));
+      await parts[0].wait;
+      res.write(data.subarray(third, 2 * third));
+      await parts[1].wait;
+      res.end(data.subarray(2 * third));
+    });
+  });
+  return { arrived, head: head.open, parts: parts.map((part) => part.open), third: Math.floor(data.length / 3) };
+}
+
+describe('a transfer that succeeds', () => {
+  it.each([
+    ['with a Content-Length', true],
+    ['without a Content-Length', false],
+  ])('streams %s, reports growing progress and saves exactly the bytes sent', async (_case, withLength) => {
+    const data = randomBytes(3 * 64 * 1024 + 5);
+    const headers: Record<string, string | number> = { 'content-type': 'video/mp4' };
+    if (withLength) headers['content-length'] = data.length;
+    const paced = servePaced('/files/clip.mp4', data, headers);
+    const { downloads, saved } = makeDownloads();
+
+    const id = downloads.start(request('/files/clip.mp4', 'clip one.mp4'));
+    expect(id).toBe(1);
+    await paced.arrived;
+    expect(downloads.status(id)).toEqual({ state: 'pending', received: 0, total: 0 });
+
+    paced.head();
+    const total = withLength ? data.length : 0;
+    expect(await statusBecomes(downloads, id, { received: paced.third })).toEqual({
+      state: 'running',
+      received: paced.third,
+      total,
+    });
+    paced.parts[0]();
+    await statusBecomes(downloads, id, { received: 2 * paced.third });
+    paced.parts[1]();
+
+    expect(await statusBecomes(downloads, id, { state: 'completed' })).toEqual({
+      state: 'completed',
+      received: data.length,
+      total,
+    });
+    await vi.waitFor(() => expect(saved).toHaveLength(1));
+    expect(saved[0].filename).toBe('clip one.mp4');
+    expect(saved[0].type).toBe('video/mp4');
+    expect(saved[0].bytes.equals(data)).toBe(true);
+  });
+
+  it('gives increasing ids and forgets the oldest finished transfers beyond its limit', async () => {
+    routes.set('/files/a', (_req, res) => res.end('abc'));
+    const { downloads, saved } = makeDownloads({ keepFinished: 2 });
+    const ids = [1, 2, 3].map(() => downloads.start(request('/files/a')));
+    expect(ids).toEqual([1, 2, 3]);
+    for (const id of ids) await statusBecomes(downloads, id, { state: 'completed' });
+    await vi.waitFor(() => expect(saved).toHaveLength(3));
+
+    const later = downloads.start(request('/files/a'));
+    await statusBecomes(downloads, later, { state: 'completed' });
+    expect([1, 2, 3, 4].map((id) => downloads.status(id).state)).toEqual([
+      'missing',
+      'missing',
+      'completed',
+      'completed',
+    ]);
+  });
+});
+
+describe('a transfer that fails', () => {
+  it.each([403, 404, 410, 500, 503])('ends an HTTP %i answer as failed with that code', async (code) => {
+    routes.set('/files/gone', (_req, res) => res.writeHead(code, { 'content-type': 'text/plain' }).end('no'));
+    const { downloads, saved } = makeDownloads();
+    const id = downloads.start(request('/files/gone'));
+    expect(await statusBecomes(downloads, id, { state: 'failed' })).toEqual({
+      state: 'failed',
+      received: 0,
+      total: 0,
+      reason: code,
+    });
+    expect(saved).toEqual([]);
+  });
+
+  it('ends a connection dropped mid-body as failed with the unknown-error code', async () => {
+    routes.set('/files/broken', (_req, res) => {
+      res.writeHead(200, { 'content-length': 1000 });
+      res.write(Buffer.alloc(400));
+      setImmediate(() => res.destroy());
+    });
+    const { downloads, saved } = makeDownloads();
+    const id = downloads.start(request('/files/broken'));
+    expect(await statusBecomes(downloads, id, { state: 'failed' })).toMatchObject({ reason: 1000, total: 1000 });
+    expect(saved).toEqual([]);
+  });
+
+  it('ends as failed with the file error when the file cannot be saved', async () => {
+    routes.set('/files/a', (_req, res) => res.end('abc'));
+    const { downloads } = makeDownloads({
+      save: () => {
+        throw new Error('quota');
+      },
+    });
+    const id = downloads.start(request('/files/a'));
+    expect(await statusBecomes(downloads, id, { state: 'failed' })).toMatchObject({ reason: 1001, received: 3 });
+  });
+
+  it('answers "missing" for an id it never gave', () => {
+    const { downloads } = makeDownloads();
+    expect(downloads.status(1)).toEqual({ state: 'missing', received: 0, total: 0 });
+    expect(downloads.status(-4)).toEqual({ state: 'missing', received: 0, total: 0 });
+  });
+});
+
+describe('a transfer without network', () => {
+  it('waits paused while offline and starts once back online', async () => {
+    routes.set('/files/a', (_req, res) => res.end('abc'));
+    const { downloads, saved, connectivity } = makeDownloads();
+    connectivity.online = false;
+    const id = downloads.start(request('/files/a'));
+    expect(downloads.status(id)).toEqual({ state: 'paused', received: 0, total: 0, reason: 2 });
+    expect(requests).toEqual([]);
+
+    connectivity.set(true);
+    await statusBecomes(downloads, id, { state: 'completed', received: 3 });
+    expect(downloads.status(id)).not.toHaveProperty('reason');
+    await vi.waitFor(() => expect(saved.map((file) => file.bytes.toString())).toEqual(['abc']));
+  });
+
+  it('pauses when the browser goes offline mid-body and starts again from the first byte', async () => {
+    const data = randomBytes(3 * 32 * 1024);
+    const first = servePaced('/files/clip.mp4', data, { 'content-length': data.length });
+    const { downloads, saved, connectivity } = makeDownloads();
+    const id = downloads.start(request('/files/clip.mp4'));
+    await first.arrived;
+    first.head();
+    await statusBecomes(downloads, id, { received: first.third });
+
+    connectivity.set(false);
+    expect(downloads.status(id)).toEqual({ state: 'paused', received: first.third, total: data.length, reason: 2 });
+
+    const second = servePaced('/files/clip.mp4', data, { 'content-length': data.length });
+    connectivity.set(true);
+    await second.arrived;
+    expect(requests).toEqual(['/files/clip.mp4', '/files/clip.mp4']);
+    expect(downloads.status(id)).toEqual({ state: 'pending', received: 0, total: 0 });
+    // The rest of the abandoned first answer must not reach the new attempt.
+    for (const open of first.parts) open();
+    second.head();
+    for (const open of second.parts) open();
+
+    await statusBecomes(downloads, id, { state: 'completed', received: data.length });
+    await vi.waitFor(() => expect(saved).toHaveLength(1));
+    expect(saved[0].bytes.equals(data)).toBe(true);
+  });
+
+  it('pauses instead of failing when the connection drops while the browser is offline', async () => {
+    let attempts = 0;
+    const drop = gate();
+    routes.set('/files/a', async (_req, res) => {
+      attempts += 1;
+      if (attempts > 1) {
+        res.end('abcdef');
+        return;
+      }
+      res.writeHead(200, { 'content-length': 6 });
+      res.write('abc');
+      await drop.wait;
+      res.destroy();
+    });
+    const { downloads, saved, connectivity } = makeDownloads();
+    const id = downloads.start(request('/files/a'));
+    // The browser knows it is offline before it tells anyone.
+    await statusBecomes(downloads, id, { received: 3 });
+    connectivity.online = false;
+    drop.open();
+    await statusBecomes(downloads, id, { state: 'paused', reason: 2 });
+
+    connectivity.set(true);
+    await statusBecomes(downloads, id, { state: 'completed', received: 6 });
+    await vi.waitFor(() => expect(saved.map((file) => file.bytes.toString())).toEqual(['abcdef']));
+  });
+});

@@ -1,0 +1,210 @@
+import type { FileDownloadsHost } from './web-downloads-host';
+
+/** Reason codes as the device's download manager reports them. */
+export const PAUSED_WAITING_FOR_NETWORK = 2;
+export const ERROR_UNKNOWN = 1000;
+export const ERROR_FILE = 1001;
+
+export type FileDownloadState = 'pending' | 'running' | 'paused' | 'completed' | 'failed' | 'missing';
+
+// A type alias, not an interface, so that it passes as the host's plain answer map.
+export type FileDownloadStatus = {
+  state: FileDownloadState;
+  received: number;
+  total: number;
+  /** Only with "paused" and "failed". */
+  reason?: number;
+};
+
+export interface FileDownloadRequest {
+  url: string;
+  filename: string;
+  title: string;
+}
+
+export interface WebFileDownloadsOptions {
+  fetch?: typeof globalThis.fetch;
+  /** Hands the finished file to the user; throws when it cannot. */
+  save?: (blob: Blob, filename: string) => void;
+  isOnline?: () => boolean;
+  /** Subscribes to connectivity changes; gives the unsubscribe function. */
+  onOnlineChange?: (listener: (online: boolean) => void) => () => void;
+  /** How many finished transfers still answer their status. */
+  keepFinished?: number;
+}
+
+const OBJECT_URL_LIFETIME_MS = 60_000;
+
+/** Saves through the browser's own download: a click on an `<a download>` for an object URL. */
+export function saveWithAnchor(blob: Blob, filename: string): void {
+  const url = URL.createObjectURL(blob);
+  const anchor = document.createElement('a');
+  anchor.href = url;
+  anchor.download = filename;
+  anchor.hidden = true;
+  document.body.append(anchor);
+  anchor.click();
+  anchor.remove();
+  // The browser reads the blob after the click returns; revoking at once could cut the file.
+  setTimeout(() => URL.revokeObjectURL(url), OBJECT_URL_LIFETIME_MS);
+}
+
+function watchConnectivity(listener: (online: boolean) => void): () => void {
+  const online = () => listener(true);
+  const offline = () => listener(false);
+  window.addEventListener('online', online);
+  window.addEventListener('offline', offline);
+  return () => {
+    window.removeEventListener('online', online);
+    window.removeEventListener('offline', offline);
+  };
+}
+
+interface Transfer {
+  readonly request: FileDownloadRequest;
+  state: Exclude<FileDownloadState, 'missing'>;
+  received: number;
+  total: number;
+  reason: number | null;
+  /** Aborts the attempt in flight; a new attempt gets a new controller. */
+  attempt: AbortController | null;
+}
+
+function contentLength(response: Response): number {
+  // A decoded body is longer than the length on the wire, so that length says nothing useful.
+  const encoding = response.headers.get('content-encoding');
+  if (encoding !== null && encoding.trim().toLowerCase() !== 'identity') return 0;
+  const text = response.headers.get('content-length')?.trim() ?? '';
+  return /^\d+$/.test(text) ? Number(text) : 0;
+}
+
+/**
+ * The device's download manager as a browser can give it: one `fetch` per file, streamed so
+ * progress can be reported, then saved under its file name through the browser's download.
+ * While the browser is offline a transfer pauses and starts again from the first byte once it
+ * is back online. There are no notifications and no Downloads/Kavtor folder: the browser puts
+ * the file where it keeps its downloads, and the title is not shown anywhere.
+ */
+export class WebFileDownloads implements FileDownloadsHost {
+  private readonly fetch: typeof globalThis.fetch;
+  private readonly save: (blob: Blob, filename: string) => void;
+  private readonly isOnline: () => boolean;
+  private readonly keepFinished: number;
+  private readonly transfers = new Map<number, Transfer>();
+  private readonly finished: number[] = [];
+  private readonly unsubscribe: () => void;
+  private nextId = 1;
+
+  constructor(options: WebFileDownloadsOptions = {}) {
+    this.fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.save = options.save ?? saveWithAnchor;
+    this.isOnline = options.isOnline ?? (() => navigator.onLine);
+    this.keepFinished = options.keepFinished ?? 50;
+    this.unsubscribe = (options.onOnlineChange ?? watchConnectivity)((online) =>
+      online ? this.resumeAll() : this.pauseAll(),
+    );
+  }
+
+  /** Starts a transfer and gives its id: a positive integer, never reused. */
+  start(request: FileDownloadRequest): number {
+    const id = this.nextId++;
+    const transfer: Transfer = { request, state: 'pending', received: 0, total: 0, reason: null, attempt: null };
+    this.transfers.set(id, transfer);
+    this.begin(id, transfer);
+    return id;
+  }
+
+  status(id: number): FileDownloadStatus {
+    const transfer = this.transfers.get(id);
+    if (!transfer) return { state: 'missing', received: 0, total: 0 };
+    const status: FileDownloadStatus = { state: transfer.state, received: transfer.received, total: transfer.total };
+    if (transfer.reason !== null) status.reason = transfer.reason;
+    return status;
+  }
+
+  /** Stops listening for connectivity and abandons transfers under way. */
+  dispose(): void {
+    this.unsubscribe();
+    for (const transfer of this.transfers.values()) transfer.attempt?.abort();
+  }
+
+  private begin(id: number, transfer: Transfer): void {
+    if (!this.isOnline()) {
+      this.pause(transfer);
+      return;
+    }
+    const attempt = new AbortController();
+    Object.assign(transfer, { state: 'pending', received: 0, total: 0, reason: null, attempt });
+    this.run(id, transfer, attempt.signal).catch((error: unknown) => {
+      // An aborted attempt was paused on purpose; its transfer goes on with a new one.
+      if (attempt.signal.aborted) return;
+      if (!this.isOnline()) {
+        this.pause(transfer);
+      } else {
+        console.debug('Download transfer failed', error);
+        this.finish(id, transfer, 'failed', ERROR_UNKNOWN);
+      }
+    });
+  }
+
+  private async run(id: number, transfer: Transfer, signal: AbortSignal): Promise<void> {
+    const response = await this.fetch(transfer.request.url, { signal });
+    if (signal.aborted) return;
+    if (response.status >= 400) {
+      await response.body?.cancel().catch(() => {});
+      // The download manager passes HTTP failures on with the status as the reason.
+      this.finish(id, transfer, 'failed', response.status);
+      return;
+    }
+
+    transfer.state = 'running';
+    transfer.total = contentLength(response);
+    const chunks: Uint8Array[] = [];
+    const reader = response.body?.getReader();
+    while (reader) {
+      const { done, value } = await reader.read();
+      if (signal.aborted) return;
+      if (done) break;
+      chunks.push(value);
+      transfer.received += value.byteLength;
+    }
+
+    const blob = new Blob(chunks as BlobPart[], { type: response.headers.get('content-type') ?? '' });
+    try {
+      this.save(blob, transfer.request.filename);
+    } catch (error) {
+      console.debug('Could not save the downloaded file', error);
+      this.finish(id, transfer, 'failed', ERROR_FILE);
+      return;
+    }
+    this.finish(id, transfer, 'completed', null);
+  }
+
+  private pause(transfer: Transfer): void {
+    transfer.attempt = null;
+    transfer.state = 'paused';
+    transfer.reason = PAUSED_WAITING_FOR_NETWORK;
+  }
+
+  private pauseAll(): void {
+    for (const transfer of this.transfers.values()) {
+      if (transfer.state !== 'pending' && transfer.state !== 'running') continue;
+      transfer.attempt?.abort();
+      this.pause(transfer);
+    }
+  }
+
+  private resumeAll(): void {
+    for (const [id, transfer] of this.transfers) {
+      if (transfer.state === 'paused') this.begin(id, transfer);
+    }
+  }
+
+  private finish(id: number, transfer: Transfer, state: 'completed' | 'failed', reason: number | null): void {
+    Object.assign(transfer, { state, reason, attempt: null });
+    this.finished.push(id);
+    while (this.finished.length > this.keepFinished) {
+      this.transfers.delete(this.finished.shift() as number);
+    }
+  }
+}

@@ -1,0 +1,78 @@
+import { describe, expect, it } from 'vitest';
+import { HostError } from '../host/host-channel';
+import { WebAdsHost } from './web-ads-host';
+import { type FileDownloadsHost, type KeyValueStore, WebDownloadsHost } from './web-downloads-host';
+
+class MemoryStore implements KeyValueStore {
+  readonly items = new Map<string, string>();
+  failWrites = false;
+  getItem(key: string): string | null {
+    return this.items.get(key) ?? null;
+  }
+  setItem(key: string, value: string): void {
+    if (this.failWrites) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    this.items.set(key, value);
+  }
+}
+
+const noFiles: FileDownloadsHost = {
+  start: () => 1,
+  status: () => ({ state: 'missing' }),
+};
+
+function host(storage = new MemoryStore(), notified: boolean[] = []) {
+  let ids = 0;
+  return new WebDownloadsHost({
+    storage,
+    versionName: '0.1.0',
+    versionCode: 3,
+    randomId: () => `id-${++ids}`,
+    files: noFiles,
+    requestNotificationPermission: async () => {},
+    notifyServerState: (ready) => notified.push(ready),
+  });
+}
+
+describe('web downloads host', () => {
+  it('keeps one installation id across restarts', async () => {
+    const storage = new MemoryStore();
+    const first = await host(storage).invoke('getInstallationId');
+    const second = await host(storage).invoke('getInstallationId');
+    expect(first).toBe('id-1');
+    expect(second).toBe(first);
+  });
+
+  it('stores the history text for the next load, and answers nothing before the first save', async () => {
+    const storage = new MemoryStore();
+    expect(await host(storage).invoke('loadHistory')).toBeNull();
+    await host(storage).invoke('saveHistory', { json: '[{"url":"u"}]' });
+    expect(await host(storage).invoke('loadHistory')).toBe('[{"url":"u"}]');
+  });
+
+  it('reports a storage that refuses the write as a host error', async () => {
+    const storage = new MemoryStore();
+    storage.failWrites = true;
+    await expect(host(storage).invoke('saveHistory', { json: '[]' })).rejects.toBeInstanceOf(HostError);
+  });
+
+  it('answers the version, passes readiness on and refuses unknown methods like a device would', async () => {
+    const notified: boolean[] = [];
+    const h = host(new MemoryStore(), notified);
+    expect(await h.invoke('getAppVersion')).toEqual({ versionCode: 3, versionName: '0.1.0' });
+    await h.invoke('updateServerState', { ready: true });
+    expect(notified).toEqual([true]);
+    await expect(h.invoke('installUpdate')).rejects.toMatchObject({ code: 'notImplemented' });
+    await expect(h.invoke('downloadStatus', { id: '1' })).rejects.toMatchObject({ code: 'badArguments' });
+  });
+});
+
+describe('web ads host', () => {
+  it('answers no choice until one is stored, then the stored choice', async () => {
+    const storage = new MemoryStore();
+    const ads = new WebAdsHost(storage);
+    expect(await ads.invoke('getConsent')).toBeNull();
+    await ads.invoke('setConsent', { personalized: false });
+    expect(await new WebAdsHost(storage).invoke('getConsent')).toBe(false);
+    await expect(ads.invoke('setConsent', { personalized: 'yes' })).rejects.toBeInstanceOf(HostError);
+  });
+});

@@ -1,0 +1,104 @@
+import '@material/web/button/filled-button.js';
+import '@material/web/progress/linear-progress.js';
+import '../app/kavtor-glyph';
+import { css, html, nothing } from 'lit';
+import { customElement } from 'lit/decorators.js';
+import { type JsonObject, member } from '../home/json';
+import { KavtorStateView } from '../home/kavtor-state-view';
+
+const requiredText =
+  'This update is required before you can continue using the downloader. Download the verified APK, then confirm it in Android’s installer.';
+
+function cardTitle(info: JsonObject): string {
+  const name = member(info, 'version_name');
+  return typeof name === 'string' ? `Kavtor ${name} is available` : 'A new version of Kavtor is available';
+}
+
+/** The pending update: what it is, how far its download got, and the one button that moves it on. */
+@customElement('kavtor-update-card')
+export class KavtorUpdateCard extends KavtorStateView {
+  static override styles = css`
+    :host {
+      display: flex;
+      flex-direction: column;
+      align-items: stretch;
+      gap: 12px;
+      min-width: 0;
+    }
+    .title-row {
+      display: flex;
+      align-items: center;
+      gap: 10px;
+    }
+    .title {
+      flex: 1;
+      min-width: 0;
+      margin: 0;
+      font-size: 16px;
+      line-height: 22px;
+      font-weight: 700;
+      overflow-wrap: anywhere;
+    }
+    p {
+      margin: 0;
+    }
+    .required {
+      color: #667069;
+    }
+    .message {
+      font-weight: 600;
+    }
+    md-linear-progress {
+      width: 100%;
+      --md-linear-progress-track-color: #dfff72;
+      --md-linear-progress-active-indicator-color: #17211b;
+    }
+    md-filled-button {
+      width: 100%;
+      --md-filled-button-container-color: #17211b;
+      --md-filled-button-label-text-color: #ffffff;
+      --md-filled-button-hover-label-text-color: #ffffff;
+      --md-filled-button-focus-label-text-color: #ffffff;
+      --md-filled-button-pressed-label-text-color: #ffffff;
+      --md-filled-button-icon-color: #ffffff;
+      --md-filled-button-hover-icon-color: #ffffff;
+      --md-filled-button-focus-icon-color: #ffffff;
+      --md-filled-button-pressed-icon-color: #ffffff;
+      --md-filled-button-container-height: 48px;
+    }
+  `;
+
+  override render() {
+    const s = this.state;
+    const info = s?.updateInfo ?? null;
+    if (!s || info === null) return nothing;
+    const install = s.updateReadyToInstall;
+    return html`
+      <div class="title-row">
+        <kavtor-glyph .code=${0xf020b}></kavtor-glyph>
+        <p class="title">${cardTitle(info)}</p>
+      </div>
+      <p class="required">${requiredText}</p>
+      ${s.updateMessage !== '' ? html`<p class="message" role="status">${s.updateMessage}</p>` : nothing}
+      ${
+        s.updateDownloading
+          ? html`<md-linear-progress
+              aria-label="Update download"
+              .value=${s.updateProgress ?? 0}
+              ?indeterminate=${s.updateProgress === null}
+            ></md-linear-progress>`
+          : nothing
+      }
+      <md-filled-button has-icon ?disabled=${!install && s.updateDownloading}>
+        ${install ? 'Install update' : 'Download update'}
+        <kavtor-glyph slot="icon" .code=${install ? 0xf0339 : 0xf6df}></kavtor-glyph>
+      </md-filled-button>
+    `;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'kavtor-update-card': KavtorUpdateCard;
+  }
+}
