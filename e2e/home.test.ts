@@ -41,7 +41,12 @@ test('the home screen shows its layout, disabled until the service is known', as
   await expect(page.getByRole('textbox', { name: 'Paste a video URL' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Settings' })).toBeVisible();
 
-  await expect(page.getByRole('combobox', { name: 'Platform' })).toBeDisabled();
+  // The select does not expose its disabled state to the accessibility tree, so read the element.
+  await expect
+    .poll(() =>
+      page.locator('md-outlined-select[label="Platform"]').evaluate((select) => (select as HTMLInputElement).disabled),
+    )
+    .toBe(true);
   await expect(page.getByRole('textbox', { name: 'Paste a video URL' })).toBeDisabled();
   await expect(page.getByRole('button', { name: 'Check link' })).toBeDisabled();
   await expect(page.getByText('Server is not running. We will notify you shortly.')).toHaveCount(0);

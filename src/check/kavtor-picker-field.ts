@@ -96,6 +96,7 @@ export class KavtorPickerField extends LitElement {
         label=${this.label}
         clamp-menu-width
         ?disabled=${this.disabled}
+        aria-disabled=${this.disabled ? 'true' : 'false'}
         @change=${this.onChange}
         @close-menu=${this.onCloseMenu}
       >

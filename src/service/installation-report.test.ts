@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { makeTestState, type ScriptedReply, type TestState } from '../home/test-support';
 import type { HostHandler } from '../host/fake-host-channel';
 import { HostError } from '../host/host-channel';
-import { makeTestState, type ScriptedReply, type TestState } from '../home/test-support';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -43,7 +43,12 @@ describe('reportInstallation', () => {
     { name: 'no "versionName"', version: { versionCode: 3 }, code: 3, versionName: '' },
     { name: 'no "versionCode"', version: { versionName: '2.0' }, code: 0, versionName: '2.0' },
     { name: 'null members', version: { versionCode: null, versionName: null }, code: 0, versionName: '' },
-    { name: 'a fractional code and a numeric name', version: { versionCode: 7.9, versionName: 8 }, code: 7, versionName: '8' },
+    {
+      name: 'a fractional code and a numeric name',
+      version: { versionCode: 7.9, versionName: 8 },
+      code: 7,
+      versionName: '8',
+    },
   ])('fills in a version map with $name', async ({ version, code, versionName }) => {
     const t = makeTestState();
     t.service.on('/app-install', { json: {} });
@@ -61,7 +66,12 @@ describe('reportInstallation', () => {
       handler: () => null,
       asked: ['getInstallationId', 'getAppVersion'],
     },
-    { name: 'no version map', method: 'getAppVersion', handler: () => null, asked: ['getInstallationId', 'getAppVersion'] },
+    {
+      name: 'no version map',
+      method: 'getAppVersion',
+      handler: () => null,
+      asked: ['getInstallationId', 'getAppVersion'],
+    },
     {
       name: 'a "versionCode" that is text',
       method: 'getAppVersion',
@@ -99,5 +109,4 @@ describe('reportInstallation', () => {
     expect(t.ui.snackBars).toEqual([]);
     expect({ ...t.state }).toEqual(before);
   });
-
 });

@@ -117,7 +117,13 @@ describe('probeReadiness', () => {
       times: [0],
       told: null,
     },
-    { name: 'a 503 with an empty body', replies: [{ status: 503, text: '' }], after: 'unknown', times: [0], told: null },
+    {
+      name: 'a 503 with an empty body',
+      replies: [{ status: 503, text: '' }],
+      after: 'unknown',
+      times: [0],
+      told: null,
+    },
     {
       name: 'a 503, then a refused connection',
       before: 'notReady',

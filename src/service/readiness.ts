@@ -16,14 +16,15 @@ export async function probeReadiness(state: HomeScreenState): Promise<void> {
   let outcome: ServerReadiness = 'unknown';
   try {
     outcome = await attemptProbes(state);
-  } finally {}
+  } finally {
+    // Cleared before the screen update and the host call, so the next tick may start while the host is slow.
+    state.readinessProbeRunning = false;
+  }
   if (outcome === 'unknown' || !state.isAttached) return;
   state.update({ serverReady: outcome });
   try {
     await updateServerState(state.downloadsChannel, outcome === 'ready');
-  } catch {}
-  state.readinessProbeRunning = false;
-  {
+  } catch {
     // The host's notification is a courtesy; the banner already shows the state.
   }
 }
