@@ -1,17 +1,10 @@
 import { expect, type Page, test } from '@playwright/test';
 
 /** Holds the readiness and update replies so the screen stays in its start-up state. */
-async function holdStartupReplies(page: Page): Promise<() => Promise<void>> {
-  const held: Array<() => Promise<void>> = [];
+async function holdStartupReplies(page: Page): Promise<void> {
   for (const pattern of ['**/api/readyz', '**/api/app-update*']) {
-    await page.route(pattern, (route) => {
-      held.push(() => route.continue());
-    });
+    await page.route(pattern, () => {});
   }
-  return async () => {
-    await page.unrouteAll({ behavior: 'ignoreErrors' });
-    for (const release of held.splice(0)) await release();
-  };
 }
 
 function backgroundOf(page: Page, selector: string): Promise<string> {

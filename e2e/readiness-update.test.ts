@@ -1,0 +1,71 @@
+import { expect, type Page, test } from '@playwright/test';
+
+async function setService(page: Page, settings: { readiness?: string; update?: boolean }): Promise<void> {
+  const reply = await page.request.post('/dev/settings', { data: settings });
+  expect(reply.ok()).toBe(true);
+}
+
+function colourOf(page: Page, text: string): Promise<string> {
+  return page
+    .getByText(text, { exact: true })
+    .first()
+    .evaluate((element) => getComputedStyle(element).color);
+}
+
+test.afterEach(async ({ page }) => {
+  await setService(page, { readiness: 'ready', update: false });
+});
+
+test('the banner checks first, then says the service is ready in green', async ({ page }) => {
+  let release: () => Promise<void> = async () => {};
+  await page.route('**/api/readyz', (route) => {
+    release = () => route.continue();
+  });
+  await page.goto('/');
+  await expect(page.getByText('Checking server status', { exact: true })).toBeVisible();
+  expect(await colourOf(page, 'Checking server status')).toBe('rgb(102, 112, 105)');
+
+  await release();
+  await expect(page.getByText('Server is fully operational', { exact: true })).toBeVisible();
+  expect(await colourOf(page, 'Server is fully operational')).toBe('rgb(38, 115, 59)');
+  await expect(page.getByRole('button', { name: 'Check link' })).toBeEnabled();
+});
+
+test('a service that is not ready shows the warning under the buttons and keeps the controls off', async ({ page }) => {
+  await setService(page, { readiness: 'notReady' });
+  await page.goto('/');
+  const warning = 'Server is not running. We will notify you shortly.';
+  // One copy in the banner, one under the buttons.
+  await expect(page.getByText(warning, { exact: true })).toHaveCount(2);
+  expect(await colourOf(page, warning)).toBe('rgb(163, 58, 50)');
+  const button = await page.getByRole('button', { name: 'Check link' }).boundingBox();
+  const firstWarning = await page.getByText(warning, { exact: true }).first().boundingBox();
+  expect(firstWarning!.y).toBeGreaterThan(button!.y);
+  await expect(page.getByRole('button', { name: 'Check link' })).toBeDisabled();
+  await expect(page.getByRole('textbox', { name: 'Paste a video URL' })).toBeDisabled();
+});
+
+test('an offered update stands first and blocks the downloader, while the banner goes on', async ({ page }) => {
+  await setService(page, { readiness: 'notReady', update: true });
+  await page.clock.install();
+  await page.goto('/');
+
+  const title = page.getByText('Kavtor 0.2.0 is available', { exact: true });
+  await expect(title).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Download update' })).toBeEnabled();
+  const card = await title.boundingBox();
+  const picker = await page.locator('md-outlined-select[label="Platform"]').boundingBox();
+  expect(card!.y).toBeLessThan(picker!.y);
+
+  await expect(page.getByText('Server is not running. We will notify you shortly.').first()).toBeVisible();
+  await setService(page, { readiness: 'ready' });
+  await page.clock.fastForward('01:00');
+  await expect(page.getByText('Server is fully operational', { exact: true })).toBeVisible();
+
+  await expect(page.getByRole('button', { name: 'Settings' })).toBeDisabled();
+  await expect(page.getByRole('button', { name: 'Check link' })).toBeDisabled();
+  await expect(page.getByRole('textbox', { name: 'Paste a video URL' })).toBeDisabled();
+  expect(
+    await page.locator('md-outlined-select[label="Platform"]').evaluate((s) => (s as HTMLInputElement).disabled),
+  ).toBe(true);
+});
