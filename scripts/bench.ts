@@ -19,6 +19,7 @@ async function measure(name: string, runs: number, body: (run: number) => unknow
   const start = performance.now();
   for (let run = 0; run < runs; run++) await body(run);
   const ms = performance.now() - start;
+  globalThis.gc?.();
   const heapMiB = (process.memoryUsage().heapUsed - heapBefore) / 2 ** 20;
   return { name, runs, msPerRun: ms / runs, heapMiB };
 }
@@ -50,6 +51,8 @@ results.push(
 {
   const { state } = makeTestState();
   await state.restoreHistory();
+  // A host that keeps nothing, so the numbers are the app's own.
+  state.deps.downloadsChannel = { name: 'bench', invoke: async () => null };
   state.history = JSON.parse(storedHistory(100));
   state.selectedSite = 'YouTube';
   results.push(
@@ -92,6 +95,6 @@ console.table(
     benchmark: r.name,
     runs: r.runs,
     'µs per run': Math.round(r.msPerRun * 1000),
-    'heap Δ MiB': Number(r.heapMiB.toFixed(2)),
+    'retained heap MiB': Number(r.heapMiB.toFixed(2)),
   })),
 );

@@ -40,7 +40,7 @@ export class KavtorPickerField extends LitElement {
       border-radius: 12px;
       --md-outlined-select-text-field-container-shape: 12px;
       --md-outlined-select-text-field-outline-color: #dfe3db;
-      --md-outlined-select-text-field-hover-outline-color: #c4cac0;
+      --md-outlined-select-text-field-hover-outline-color: #dfe3db;
       --md-outlined-select-text-field-focus-outline-color: #17211b;
       --md-outlined-select-text-field-focus-outline-width: 2px;
       --md-outlined-select-text-field-label-text-color: #667069;

@@ -108,7 +108,7 @@ export class KavtorHome extends LitElement implements HomeScreenUi {
       background: #ffffff;
       border-radius: 4px;
       --md-outlined-text-field-outline-color: #dfe3db;
-      --md-outlined-text-field-hover-outline-color: #c4cac0;
+      --md-outlined-text-field-hover-outline-color: #dfe3db;
       --md-outlined-text-field-focus-outline-color: #17211b;
       --md-outlined-text-field-focus-outline-width: 2px;
       --md-outlined-text-field-label-text-color: #667069;
@@ -144,8 +144,12 @@ export class KavtorHome extends LitElement implements HomeScreenUi {
     .status {
       margin: 0;
     }
+    /* Empty, the live region stays in the accessibility tree (so its next text is read out) but takes no room. */
     .status:empty {
-      display: none;
+      position: absolute;
+      width: 0;
+      height: 0;
+      overflow: hidden;
     }
     h2 {
       margin: 0;
@@ -198,7 +202,7 @@ export class KavtorHome extends LitElement implements HomeScreenUi {
   }
 
   showSnackBar(text: string, durationMs: number): void {
-    void this.updateComplete.then(() => this.snackBar.show(text, durationMs));
+    void this.updateComplete.then(() => this.snackBar?.show(text, durationMs));
   }
 
   showConsentDialog(): Promise<boolean | null> {

@@ -1,3 +1,4 @@
+import { textForm } from '../home/json';
 import type { HostChannel } from './host-channel';
 
 /** The typed calls of the downloads channel; each turns an absent result into what its caller expects. */
@@ -36,7 +37,7 @@ export function versionCodeOf(version: HostMap | null): number {
 /** "versionName" in text form: empty when missing. */
 export function versionNameOf(version: HostMap | null): string {
   const name = version?.versionName;
-  return name === undefined || name === null ? '' : String(name);
+  return name === undefined || name === null ? '' : textForm(name);
 }
 
 /** The installation id, or `null` when the host gave none. */

@@ -261,6 +261,42 @@ describe('a transfer without network', () => {
     expect(saved[0].bytes.equals(data)).toBe(true);
   });
 
+  it('lets an attempt abandoned while it turned down an error answer change nothing', async () => {
+    const refusalDrained = gate();
+    const retry = gate();
+    let cancelCalled = false;
+    let attempts = 0;
+    const fetch: typeof globalThis.fetch = async () => {
+      attempts += 1;
+      if (attempts > 1) {
+        await retry.wait;
+        return new Response('abc');
+      }
+      const body = new ReadableStream({
+        cancel: () => {
+          cancelCalled = true;
+          return refusalDrained.wait;
+        },
+      });
+      return new Response(body, { status: 404 });
+    };
+    const { downloads, saved, connectivity } = makeDownloads({ fetch });
+    const id = downloads.start(request('/files/a'));
+    await vi.waitFor(() => expect(cancelCalled).toBe(true));
+
+    connectivity.set(false);
+    connectivity.set(true);
+    refusalDrained.open();
+    await vi.waitFor(() => expect(attempts).toBe(2));
+    // Let the abandoned attempt run to its end.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(downloads.status(id)).toEqual({ state: 'pending', received: 0, total: 0 });
+
+    retry.open();
+    await statusBecomes(downloads, id, { state: 'completed', received: 3 });
+    await vi.waitFor(() => expect(saved).toHaveLength(1));
+  });
+
   it('pauses instead of failing when the connection drops while the browser is offline', async () => {
     let attempts = 0;
     const drop = gate();

@@ -152,6 +152,8 @@ export class WebFileDownloads implements FileDownloadsHost {
     if (signal.aborted) return;
     if (response.status >= 400) {
       await response.body?.cancel().catch(() => {});
+      // Paused meanwhile: the transfer belongs to a newer attempt now.
+      if (signal.aborted) return;
       // The download manager passes HTTP failures on with the status as the reason.
       this.finish(id, transfer, 'failed', response.status);
       return;

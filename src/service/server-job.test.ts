@@ -139,6 +139,7 @@ describe('runServerJob', () => {
     [42, '/inspect-status/42'],
     ['abc-1', '/inspect-status/abc-1'],
     [undefined, '/inspect-status/null'],
+    ['../readyz?x#y', '/inspect-status/..%2Freadyz%3Fx%23y'],
   ])('task id %s is polled at %s', async (taskId, path) => {
     const { state, service } = setup();
     service.on('/inspect', { json: taskId === undefined ? {} : { task_id: taskId } });

@@ -40,7 +40,8 @@ export async function runServerJob(state: HomeScreenState, kind: JobKind): Promi
     if (client === null) throw new ClientClosedError();
     const started = await client.request(paths.start, body);
     const deadline = Date.now() + JOB_DEADLINE_MS;
-    const statusPath = `${paths.status}/${textForm(member(started, 'task_id'))}`;
+    // Escaped so that whatever the service sends stays one path segment.
+    const statusPath = `${paths.status}/${encodeURIComponent(textForm(member(started, 'task_id')))}`;
 
     for (;;) {
       if (!isCurrent()) return;

@@ -3,16 +3,11 @@ import '@material/web/progress/linear-progress.js';
 import '../app/kavtor-glyph';
 import { css, html, nothing } from 'lit';
 import { customElement } from 'lit/decorators.js';
-import { type JsonObject, member } from '../home/json';
 import { KavtorStateView } from '../home/kavtor-state-view';
+import { updateCardTitle } from './update-card-title';
 
 const requiredText =
   'This update is required before you can continue using the downloader. Download the verified APK, then confirm it in Android’s installer.';
-
-function cardTitle(info: JsonObject): string {
-  const name = member(info, 'version_name');
-  return typeof name === 'string' ? `Kavtor ${name} is available` : 'A new version of Kavtor is available';
-}
 
 /** The pending update: what it is, how far its download got, and the one button that moves it on. */
 @customElement('kavtor-update-card')
@@ -48,6 +43,13 @@ export class KavtorUpdateCard extends KavtorStateView {
     .message {
       font-weight: 600;
     }
+    /* Empty, the live region stays in the accessibility tree (so its first text is read out) but takes no room. */
+    .message:empty {
+      position: absolute;
+      width: 0;
+      height: 0;
+      overflow: hidden;
+    }
     md-linear-progress {
       width: 100%;
       --md-linear-progress-track-color: #dfff72;
@@ -76,10 +78,10 @@ export class KavtorUpdateCard extends KavtorStateView {
     return html`
       <div class="title-row">
         <kavtor-glyph .code=${0xf020b}></kavtor-glyph>
-        <p class="title">${cardTitle(info)}</p>
+        <p class="title">${updateCardTitle(info)}</p>
       </div>
       <p class="required">${requiredText}</p>
-      ${s.updateMessage !== '' ? html`<p class="message" role="status">${s.updateMessage}</p>` : nothing}
+      <p class="message" role="status">${s.updateMessage === '' ? nothing : s.updateMessage}</p>
       ${
         s.updateDownloading
           ? html`<md-linear-progress
