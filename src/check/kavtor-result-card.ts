@@ -5,6 +5,7 @@ import { customElement } from 'lit/decorators.js';
 import { controlStates } from '../home/actions-gate';
 import { member, textForm } from '../home/json';
 import { KavtorStateView } from '../home/kavtor-state-view';
+import { filledButtonStyles } from '../home/kavtor-styles';
 import { offeredOptions } from './choices';
 import { optionDisplayText, optionValue } from './format-catalogue';
 import type { PickerItem } from './kavtor-picker-field';
@@ -13,7 +14,9 @@ import { formatItems, mediaKindLabel } from './media-kind';
 /** What the checked link leads to, the format and quality pickers, and the prepare and download buttons. */
 @customElement('kavtor-result-card')
 export class KavtorResultCard extends KavtorStateView {
-  static override styles = css`
+  static override styles = [
+    filledButtonStyles,
+    css`
     :host {
       display: flex;
       flex-direction: column;
@@ -36,15 +39,6 @@ export class KavtorResultCard extends KavtorStateView {
       font-weight: 700;
       overflow-wrap: anywhere;
     }
-    md-filled-button {
-      width: 100%;
-      --md-filled-button-container-color: #17211b;
-      --md-filled-button-label-text-color: #ffffff;
-      --md-filled-button-hover-label-text-color: #ffffff;
-      --md-filled-button-focus-label-text-color: #ffffff;
-      --md-filled-button-pressed-label-text-color: #ffffff;
-      --md-filled-button-container-height: 48px;
-    }
     md-filled-button.accent {
       --md-filled-button-container-color: #dfff72;
       --md-filled-button-label-text-color: #17211b;
@@ -52,7 +46,8 @@ export class KavtorResultCard extends KavtorStateView {
       --md-filled-button-focus-label-text-color: #17211b;
       --md-filled-button-pressed-label-text-color: #17211b;
     }
-  `;
+  `,
+  ];
 
   /** Picture addresses that failed to load; such a picture takes no room. */
   private failedPictures = new Set<string>();

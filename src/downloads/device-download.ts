@@ -1,5 +1,6 @@
 import type { HomeScreenState } from '../home/home-screen-state';
 import { type JsonObject, member, textForm } from '../home/json';
+import { pause } from '../home/pause';
 import { download, downloadStatus } from '../host/downloads-calls';
 import { HostError } from '../host/host-channel';
 import { describeFailure } from '../service/service-errors';
@@ -52,10 +53,6 @@ function startFailureText(error: unknown): string {
   return describeFailure(error);
 }
 
-function wait(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
 /** "Download file": hands the prepared file to the device's download manager and follows it. */
 export async function startDeviceDownload(state: HomeScreenState): Promise<void> {
   const prepared = state.preparedAddress;
@@ -94,7 +91,7 @@ export async function startDeviceDownload(state: HomeScreenState): Promise<void>
 export async function followDeviceDownload(state: HomeScreenState, id: unknown, generation: number): Promise<void> {
   const isCurrent = () => state.isAttached && state.jobGeneration === generation;
   while (isCurrent()) {
-    await wait(DOWNLOAD_POLL_MS);
+    await pause(DOWNLOAD_POLL_MS);
     if (!isCurrent()) return;
     let status: JsonObject | null;
     try {

@@ -21,13 +21,16 @@ import type { HomeScreenDeps, HomeScreenUi } from './home-screen-deps';
 import { HomeScreenState } from './home-screen-state';
 import { texts } from './home-texts';
 import type { KavtorSnackBar } from './kavtor-snack-bar';
+import { filledButtonStyles } from './kavtor-styles';
 
 export type HomePlatform = Omit<HomeScreenDeps, 'ui'>;
 
 /** The home screen: app bar and the one column of pieces, built anew from the state. */
 @customElement('kavtor-home')
 export class KavtorHome extends LitElement implements HomeScreenUi {
-  static override styles = css`
+  static override styles = [
+    filledButtonStyles,
+    css`
     :host {
       display: flex;
       flex-direction: column;
@@ -116,19 +119,6 @@ export class KavtorHome extends LitElement implements HomeScreenUi {
       --md-outlined-text-field-focus-label-text-color: #667069;
       --md-outlined-text-field-caret-color: #17211b;
     }
-    md-filled-button {
-      width: 100%;
-      --md-filled-button-container-color: #17211b;
-      --md-filled-button-label-text-color: #ffffff;
-      --md-filled-button-hover-label-text-color: #ffffff;
-      --md-filled-button-focus-label-text-color: #ffffff;
-      --md-filled-button-pressed-label-text-color: #ffffff;
-      --md-filled-button-icon-color: #ffffff;
-      --md-filled-button-hover-icon-color: #ffffff;
-      --md-filled-button-focus-icon-color: #ffffff;
-      --md-filled-button-pressed-icon-color: #ffffff;
-      --md-filled-button-container-height: 48px;
-    }
     .warning {
       margin: 0;
       text-align: center;
@@ -165,7 +155,8 @@ export class KavtorHome extends LitElement implements HomeScreenUi {
       display: flex;
       justify-content: center;
     }
-  `;
+  `,
+  ];
 
   @property({ attribute: false }) platform: HomePlatform | null = null;
   @state() private revision = 0;

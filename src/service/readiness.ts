@@ -1,5 +1,6 @@
 import type { HomeScreenState, ServerReadiness } from '../home/home-screen-state';
 import { member } from '../home/json';
+import { pause } from '../home/pause';
 import { updateServerState } from '../host/downloads-calls';
 import { ServiceError } from './service-errors';
 
@@ -46,8 +47,4 @@ async function attemptProbes(state: HomeScreenState): Promise<ServerReadiness> {
     if (attempt < ATTEMPTS) await pause(PAUSE_MS);
   }
   return outcome;
-}
-
-function pause(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }

@@ -1,5 +1,6 @@
 import type { HomeScreenState } from '../home/home-screen-state';
 import { type JsonObject, member, textForm } from '../home/json';
+import { pause } from '../home/pause';
 import { type JobKind, jobPaths } from './job-kind';
 import { ClientClosedError, describeFailure } from './service-errors';
 import { pageContextOf } from './site-table';
@@ -77,8 +78,4 @@ function startBody(state: HomeScreenState, kind: JobKind, link: string): JsonObj
     media_type: state.mediaKind,
     quality: state.selectedQuality,
   };
-}
-
-function pause(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }

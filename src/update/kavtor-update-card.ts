@@ -4,6 +4,7 @@ import '../app/kavtor-glyph';
 import { css, html, nothing } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { KavtorStateView } from '../home/kavtor-state-view';
+import { filledButtonStyles } from '../home/kavtor-styles';
 import { updateCardTitle } from './update-card-title';
 
 const requiredText =
@@ -12,7 +13,9 @@ const requiredText =
 /** The pending update: what it is, how far its download got, and the one button that moves it on. */
 @customElement('kavtor-update-card')
 export class KavtorUpdateCard extends KavtorStateView {
-  static override styles = css`
+  static override styles = [
+    filledButtonStyles,
+    css`
     :host {
       display: flex;
       flex-direction: column;
@@ -55,20 +58,8 @@ export class KavtorUpdateCard extends KavtorStateView {
       --md-linear-progress-track-color: #dfff72;
       --md-linear-progress-active-indicator-color: #17211b;
     }
-    md-filled-button {
-      width: 100%;
-      --md-filled-button-container-color: #17211b;
-      --md-filled-button-label-text-color: #ffffff;
-      --md-filled-button-hover-label-text-color: #ffffff;
-      --md-filled-button-focus-label-text-color: #ffffff;
-      --md-filled-button-pressed-label-text-color: #ffffff;
-      --md-filled-button-icon-color: #ffffff;
-      --md-filled-button-hover-icon-color: #ffffff;
-      --md-filled-button-focus-icon-color: #ffffff;
-      --md-filled-button-pressed-icon-color: #ffffff;
-      --md-filled-button-container-height: 48px;
-    }
-  `;
+  `,
+  ];
 
   override render() {
     const s = this.state;
