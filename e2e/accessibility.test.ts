@@ -1,0 +1,33 @@
+import AxeBuilder from '@axe-core/playwright';
+import { expect, type Page, test } from '@playwright/test';
+import { checkLink, linkField, openHome, prepare } from './support';
+
+async function violations(page: Page): Promise<string[]> {
+  const results = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21aa']).analyze();
+  return results.violations.map(
+    (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`,
+  );
+}
+
+test('the home screen and the result card have no accessibility violations', async ({ page }) => {
+  await openHome(page);
+  expect(await violations(page)).toEqual([]);
+
+  await checkLink(page, 'https://www.youtube.com/watch?v=a11y');
+  await prepare(page);
+  expect(await violations(page)).toEqual([]);
+});
+
+test('the link road works from the keyboard alone', async ({ page }) => {
+  await openHome(page);
+  await linkField(page).focus();
+  await page.keyboard.type('https://www.youtube.com/watch?v=keys');
+  await page.keyboard.press('Enter');
+  await expect(page.getByText('Choose the file you want.', { exact: true })).toBeVisible();
+
+  const prepareButton = page.getByRole('button', { name: 'Prepare MP4' });
+  await prepareButton.focus();
+  await page.keyboard.press('Enter');
+  await expect(page.getByText('Your file is ready.', { exact: true })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Download file' })).toBeEnabled();
+});
