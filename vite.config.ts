@@ -17,6 +17,27 @@ function versionCode(text: string | undefined): number {
   return code;
 }
 
+/** A Firebase web config as JSON text, or nothing: without one the app uses its local analytics client. */
+function firebaseConfig(text: string | undefined): Record<string, string> | null {
+  if (text === undefined || text.trim() === '') return null;
+  let config: unknown;
+  try {
+    config = JSON.parse(text);
+  } catch {
+    throw new Error('KAVTOR_FIREBASE_CONFIG must be the Firebase web config as JSON text.');
+  }
+  const required = ['apiKey', 'appId', 'projectId'];
+  if (
+    typeof config !== 'object' ||
+    config === null ||
+    Array.isArray(config) ||
+    !required.every((key) => typeof (config as Record<string, unknown>)[key] === 'string')
+  ) {
+    throw new Error(`KAVTOR_FIREBASE_CONFIG needs the text members ${required.join(', ')}.`);
+  }
+  return config as Record<string, string>;
+}
+
 export default defineConfig({
   plugins: [themePlugin()],
   define: {
@@ -25,6 +46,7 @@ export default defineConfig({
     ),
     __KAVTOR_VERSION_NAME__: JSON.stringify(pkg.version),
     __KAVTOR_VERSION_CODE__: JSON.stringify(versionCode(process.env.KAVTOR_VERSION_CODE)),
+    __KAVTOR_FIREBASE_CONFIG__: JSON.stringify(firebaseConfig(process.env.KAVTOR_FIREBASE_CONFIG)),
   },
   build: {
     target: 'es2022',

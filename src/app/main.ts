@@ -23,8 +23,14 @@ const downloadsChannel = new WebDownloadsHost({
   notifyServerState: createServerNotifier(),
 });
 
+// Without a Firebase config the branch and the Firebase chunk drop out of the build.
+const analytics =
+  __KAVTOR_FIREBASE_CONFIG__ !== null
+    ? new (await import('../platform/firebase-analytics')).FirebaseAnalytics(__KAVTOR_FIREBASE_CONFIG__)
+    : new LocalAnalytics();
+
 void launchApp({
-  analytics: new LocalAnalytics(),
+  analytics,
   mountRoot() {
     const root = document.createElement('kavtor-app');
     root.platform = {
