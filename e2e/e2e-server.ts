@@ -1,10 +1,13 @@
 // The browser tests' server: the app built for this origin, served by the local service.
+import { resolve } from 'node:path';
 import { startDevService } from '../dev-service/server';
 import { buildApp } from '../scripts/build-app';
 
 const port = Number(process.env.E2E_PORT ?? 8543);
-await buildApp(`https://localhost:${port}`);
-const service = await startDevService({ port, quiet: true });
+// Its own folder, so a running `npm start` keeps serving its own build.
+const distDir = resolve(import.meta.dirname, '../dist-e2e');
+await buildApp(`https://localhost:${port}`, distDir);
+const service = await startDevService({ port, distDir, quiet: true });
 console.log(`e2e service at ${service.url}`);
 const stop = () => {
   void service.close().then(() => process.exit(0));
