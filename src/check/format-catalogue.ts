@@ -23,7 +23,7 @@ export function formatOptions(video: JsonObject | null, kind: string): FormatOpt
 /** The first option's value in text form, or the empty text when nothing is offered. */
 export function defaultQuality(options: readonly FormatOption[]): string {
   const first = options[0];
-  return first === undefined ? '' : textForm(member(first, 'value'));
+  return first === undefined ? '' : optionValue(first);
 }
 
 /** What an option's value turns into as `selectedQuality` and as the "quality" sent. */

@@ -12,10 +12,8 @@ const selectionKeys = new Set(['Enter', 'Space']);
 export interface PickerItem {
   readonly value: string;
   readonly text: string;
-  /** A glyph drawn on a small square before the text. */
+  /** A glyph drawn on a small square before the text; the shown item's square takes the accent colour. */
   readonly glyph?: number | null;
-  /** Fills the glyph's square with the accent colour. */
-  readonly marked?: boolean;
 }
 
 /**
@@ -106,7 +104,7 @@ export class KavtorPickerField extends LitElement {
               ${
                 item.glyph === undefined || item.glyph === null
                   ? nothing
-                  : html`<span slot="start" class=${classMap({ badge: true, marked: item.marked === true })}>
+                  : html`<span slot="start" class=${classMap({ badge: true, marked: item.value === this.value })}>
                       <kavtor-glyph .code=${item.glyph}></kavtor-glyph>
                     </span>`
               }

@@ -5,7 +5,7 @@ import { customElement } from 'lit/decorators.js';
 import { controlStates } from '../home/actions-gate';
 import { member, textForm } from '../home/json';
 import { KavtorStateView } from '../home/kavtor-state-view';
-import { filledButtonStyles } from '../home/kavtor-styles';
+import { cardContentStyles, filledButtonStyles } from '../home/kavtor-styles';
 import { offeredOptions } from './choices';
 import { optionDisplayText, optionValue } from './format-catalogue';
 import type { PickerItem } from './kavtor-picker-field';
@@ -16,14 +16,8 @@ import { formatItems, mediaKindLabel } from './media-kind';
 export class KavtorResultCard extends KavtorStateView {
   static override styles = [
     filledButtonStyles,
+    cardContentStyles,
     css`
-    :host {
-      display: flex;
-      flex-direction: column;
-      align-items: stretch;
-      gap: 12px;
-      min-width: 0;
-    }
     img {
       display: block;
       width: 100%;
@@ -58,7 +52,7 @@ export class KavtorResultCard extends KavtorStateView {
     if (!s || video === null) return nothing;
     const enabled = controlStates(s);
     const title = member(video, 'title');
-    const formats: PickerItem[] = formatItems(s.selectedSite).map((item) => ({ value: item.value, text: item.text }));
+    const formats: PickerItem[] = formatItems(s.selectedSite);
     const qualities: PickerItem[] = offeredOptions(video, s.mediaKind).map((option) => ({
       value: optionValue(option),
       text: optionDisplayText(option),

@@ -23,7 +23,6 @@ export class KavtorSitePicker extends KavtorStateView {
       value: name,
       text: name,
       glyph: siteIcon(name),
-      marked: name === s.selectedSite,
     }));
     return html`
       <kavtor-picker-field

@@ -21,7 +21,7 @@ import type { HomeScreenDeps, HomeScreenUi } from './home-screen-deps';
 import { HomeScreenState } from './home-screen-state';
 import { texts } from './home-texts';
 import type { KavtorSnackBar } from './kavtor-snack-bar';
-import { filledButtonStyles } from './kavtor-styles';
+import { filledButtonStyles, liveRegionStyles } from './kavtor-styles';
 
 export type HomePlatform = Omit<HomeScreenDeps, 'ui'>;
 
@@ -30,6 +30,7 @@ export type HomePlatform = Omit<HomeScreenDeps, 'ui'>;
 export class KavtorHome extends LitElement implements HomeScreenUi {
   static override styles = [
     filledButtonStyles,
+    liveRegionStyles,
     css`
     :host {
       display: flex;
@@ -133,13 +134,6 @@ export class KavtorHome extends LitElement implements HomeScreenUi {
     }
     .status {
       margin: 0;
-    }
-    /* Empty, the live region stays in the accessibility tree (so its next text is read out) but takes no room. */
-    .status:empty {
-      position: absolute;
-      width: 0;
-      height: 0;
-      overflow: hidden;
     }
     h2 {
       margin: 0;
@@ -274,7 +268,7 @@ export class KavtorHome extends LitElement implements HomeScreenUi {
           </md-filled-button>
           ${s.serverReady === 'notReady' ? html`<p class="warning">${texts.notRunning}</p>` : nothing}
           <p class="notice">${texts.ownContent}</p>
-          <p class="status" role="status" aria-live="polite">${statusShown ? s.statusText : nothing}</p>
+          <p class="status live-region" role="status" aria-live="polite">${statusShown ? s.statusText : nothing}</p>
           ${
             s.jobRunning || s.deviceDownloadRunning
               ? html`<kavtor-form-card><kavtor-progress-panel .state=${s} .revision=${r}></kavtor-progress-panel></kavtor-form-card>`

@@ -2,12 +2,15 @@ import '@material/web/progress/linear-progress.js';
 import { css, html, nothing } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { KavtorStateView } from './kavtor-state-view';
+import { progressBarStyles } from './kavtor-styles';
 import { progressFigure, progressFraction } from './progress';
 
 /** The running job's or download's title, its figure when known, and the bar. */
 @customElement('kavtor-progress-panel')
 export class KavtorProgressPanel extends KavtorStateView {
-  static override styles = css`
+  static override styles = [
+    progressBarStyles,
+    css`
     :host {
       display: flex;
       flex-direction: column;
@@ -30,14 +33,12 @@ export class KavtorProgressPanel extends KavtorStateView {
       font-variant-numeric: tabular-nums;
     }
     md-linear-progress {
-      width: 100%;
-      --md-linear-progress-track-color: #dfff72;
-      --md-linear-progress-active-indicator-color: #17211b;
       --md-linear-progress-track-height: 6px;
       --md-linear-progress-active-indicator-height: 6px;
       --md-linear-progress-track-shape: 3px;
     }
-  `;
+  `,
+  ];
 
   override render() {
     const s = this.state;

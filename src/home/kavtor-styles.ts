@@ -16,3 +16,33 @@ export const filledButtonStyles = css`
     --md-filled-button-pressed-icon-color: #ffffff;
   }
 `;
+
+/** A card's content: its pieces stacked and stretched to the card's width. */
+export const cardContentStyles = css`
+  :host {
+    display: flex;
+    flex-direction: column;
+    align-items: stretch;
+    gap: 12px;
+    min-width: 0;
+  }
+`;
+
+/** An empty live region stays in the accessibility tree, so its next text is read out, but takes no room. */
+export const liveRegionStyles = css`
+  .live-region:empty {
+    position: absolute;
+    width: 0;
+    height: 0;
+    overflow: hidden;
+  }
+`;
+
+/** Progress bars: the accent track with the brand colour's fill, as wide as their place. */
+export const progressBarStyles = css`
+  md-linear-progress {
+    width: 100%;
+    --md-linear-progress-track-color: #dfff72;
+    --md-linear-progress-active-indicator-color: #17211b;
+  }
+`;

@@ -4,7 +4,7 @@ import '../app/kavtor-glyph';
 import { css, html, nothing } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { KavtorStateView } from '../home/kavtor-state-view';
-import { filledButtonStyles } from '../home/kavtor-styles';
+import { cardContentStyles, filledButtonStyles, liveRegionStyles, progressBarStyles } from '../home/kavtor-styles';
 import { updateCardTitle } from './update-card-title';
 
 const requiredText =
@@ -15,14 +15,10 @@ const requiredText =
 export class KavtorUpdateCard extends KavtorStateView {
   static override styles = [
     filledButtonStyles,
+    cardContentStyles,
+    liveRegionStyles,
+    progressBarStyles,
     css`
-    :host {
-      display: flex;
-      flex-direction: column;
-      align-items: stretch;
-      gap: 12px;
-      min-width: 0;
-    }
     .title-row {
       display: flex;
       align-items: center;
@@ -46,18 +42,6 @@ export class KavtorUpdateCard extends KavtorStateView {
     .message {
       font-weight: 600;
     }
-    /* Empty, the live region stays in the accessibility tree (so its first text is read out) but takes no room. */
-    .message:empty {
-      position: absolute;
-      width: 0;
-      height: 0;
-      overflow: hidden;
-    }
-    md-linear-progress {
-      width: 100%;
-      --md-linear-progress-track-color: #dfff72;
-      --md-linear-progress-active-indicator-color: #17211b;
-    }
   `,
   ];
 
@@ -72,7 +56,7 @@ export class KavtorUpdateCard extends KavtorStateView {
         <p class="title">${updateCardTitle(info)}</p>
       </div>
       <p class="required">${requiredText}</p>
-      <p class="message" role="status">${s.updateMessage === '' ? nothing : s.updateMessage}</p>
+      <p class="message live-region" role="status">${s.updateMessage === '' ? nothing : s.updateMessage}</p>
       ${
         s.updateDownloading
           ? html`<md-linear-progress
