@@ -14,6 +14,8 @@ import { probeReadiness } from '../service/readiness';
 import { runServerJob } from '../service/server-job';
 import type { ServiceClient } from '../service/service-client';
 import { checkForUpdate } from '../update/update-check';
+import { startUpdateDownload } from '../update/update-download';
+import { openUpdateInstaller } from '../update/update-installer';
 import type { HomeScreenDeps, HomeScreenUi } from './home-screen-deps';
 import type { JsonObject } from './json';
 import { clearLinkField, dispose, initialize, onAppResumed, resetResult } from './lifecycle';
@@ -207,6 +209,14 @@ export class HomeScreenState {
   }
   showInterstitialOnce(): Promise<void> {
     return showInterstitialOnce(this);
+  }
+
+  // Update download and install.
+  startUpdateDownload(): Promise<void> {
+    return startUpdateDownload(this);
+  }
+  openUpdateInstaller(): Promise<void> {
+    return openUpdateInstaller(this);
   }
 }
 

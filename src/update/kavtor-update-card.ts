@@ -66,7 +66,11 @@ export class KavtorUpdateCard extends KavtorStateView {
             ></md-linear-progress>`
           : nothing
       }
-      <md-filled-button has-icon ?disabled=${!install && s.updateDownloading}>
+      <md-filled-button
+        has-icon
+        ?disabled=${!install && s.updateDownloading}
+        @click=${() => void (install ? s.openUpdateInstaller() : s.startUpdateDownload())}
+      >
         ${install ? 'Install update' : 'Download update'}
         <kavtor-glyph slot="icon" .code=${install ? 0xf0339 : 0xf6df}></kavtor-glyph>
       </md-filled-button>
