@@ -9,6 +9,7 @@ import { WebDownloadsHost } from '../platform/web-downloads-host';
 import { WebFileDownloads } from '../platform/web-file-downloads';
 import { WebLifecycle } from '../platform/web-lifecycle';
 import { createServerNotifier, requestNotificationPermission } from '../platform/web-server-notifications';
+import { WebUpdateDownloads } from '../platform/web-update-downloads';
 import { launchApp } from './launch-app';
 
 // The composition root: every adapter is built here and handed to the app.
@@ -19,6 +20,7 @@ const downloadsChannel = new WebDownloadsHost({
   versionCode: __KAVTOR_VERSION_CODE__,
   randomId: () => crypto.randomUUID(),
   files,
+  updates: new WebUpdateDownloads(),
   requestNotificationPermission,
   notifyServerState: createServerNotifier(),
 });

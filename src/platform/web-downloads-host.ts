@@ -11,12 +11,21 @@ export interface FileDownloadsHost {
   status(id: number): Record<string, unknown>;
 }
 
+export interface UpdateDownloadsHost {
+  /** Takes the arguments as the app passed them on from the service, unchecked. */
+  start(request: { url: unknown; sha256: unknown; versionCode: unknown }): number;
+  status(id: number): Record<string, unknown>;
+  /** Hands the last verified package on; throws a `HostError` when there is none. */
+  install(): string;
+}
+
 export interface WebDownloadsHostOptions {
   storage: KeyValueStore;
   versionName: string;
   versionCode: number;
   randomId: () => string;
   files: FileDownloadsHost;
+  updates: UpdateDownloadsHost;
   requestNotificationPermission: () => Promise<void>;
   notifyServerState: (ready: boolean) => void;
 }
@@ -24,13 +33,19 @@ export interface WebDownloadsHostOptions {
 export const HISTORY_KEY = 'kavtor.history';
 export const INSTALLATION_ID_KEY = 'kavtor.installationId';
 
+function integerId(args: Record<string, unknown> | undefined): number {
+  const id = args?.id;
+  if (typeof id !== 'number' || !Number.isInteger(id)) throw new HostError('badArguments', '"id" must be an integer.');
+  return id;
+}
+
 function text(args: Record<string, unknown> | undefined, key: string): string {
   const value = args?.[key];
   if (typeof value !== 'string') throw new HostError('badArguments', `"${key}" must be text.`);
   return value;
 }
 
-/** The downloads channel as a browser can serve it: storage, version, notifications, file transfers. */
+/** The downloads channel as a browser can serve it: storage, version, notifications, file and update transfers. */
 export class WebDownloadsHost implements HostChannel {
   readonly name = DOWNLOADS_CHANNEL;
 
@@ -57,13 +72,18 @@ export class WebDownloadsHost implements HostChannel {
         return null;
       case 'download':
         return o.files.start({ url: text(args, 'url'), filename: text(args, 'filename'), title: text(args, 'title') });
-      case 'downloadStatus': {
-        const id = args?.id;
-        if (typeof id !== 'number' || !Number.isInteger(id)) {
-          throw new HostError('badArguments', '"id" must be an integer.');
-        }
-        return o.files.status(id);
-      }
+      case 'downloadStatus':
+        return o.files.status(integerId(args));
+      case 'downloadUpdate':
+        return o.updates.start({
+          url: args?.url ?? null,
+          sha256: args?.sha256 ?? null,
+          versionCode: args?.versionCode ?? null,
+        });
+      case 'updateDownloadStatus':
+        return o.updates.status(integerId(args));
+      case 'installUpdate':
+        return o.updates.install();
       default:
         throw notImplemented(this.name, method);
     }

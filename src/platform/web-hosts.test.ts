@@ -1,7 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { HostError } from '../host/host-channel';
 import { WebAdsHost } from './web-ads-host';
-import { type FileDownloadsHost, type KeyValueStore, WebDownloadsHost } from './web-downloads-host';
+import {
+  type FileDownloadsHost,
+  type KeyValueStore,
+  type UpdateDownloadsHost,
+  WebDownloadsHost,
+} from './web-downloads-host';
 
 class MemoryStore implements KeyValueStore {
   readonly items = new Map<string, string>();
@@ -20,7 +25,15 @@ const noFiles: FileDownloadsHost = {
   status: () => ({ state: 'missing' }),
 };
 
-function host(storage = new MemoryStore(), notified: boolean[] = []) {
+const noUpdates: UpdateDownloadsHost = {
+  start: () => 1,
+  status: () => ({ state: 'missing' }),
+  install: () => {
+    throw new HostError('noVerifiedUpdate', 'No verified update package to install.');
+  },
+};
+
+function host(storage = new MemoryStore(), notified: boolean[] = [], updates = noUpdates) {
   let ids = 0;
   return new WebDownloadsHost({
     storage,
@@ -28,6 +41,7 @@ function host(storage = new MemoryStore(), notified: boolean[] = []) {
     versionCode: 3,
     randomId: () => `id-${++ids}`,
     files: noFiles,
+    updates,
     requestNotificationPermission: async () => {},
     notifyServerState: (ready) => notified.push(ready),
   });
@@ -61,8 +75,24 @@ describe('web downloads host', () => {
     expect(await h.invoke('getAppVersion')).toEqual({ versionCode: 3, versionName: '0.1.0' });
     await h.invoke('updateServerState', { ready: true });
     expect(notified).toEqual([true]);
-    await expect(h.invoke('installUpdate')).rejects.toMatchObject({ code: 'notImplemented' });
+    await expect(h.invoke('openCamera')).rejects.toMatchObject({ code: 'notImplemented' });
     await expect(h.invoke('downloadStatus', { id: '1' })).rejects.toMatchObject({ code: 'badArguments' });
+  });
+
+  it('passes the update arguments on unchecked, and asks for the status only by an integer id', async () => {
+    const started: unknown[] = [];
+    const asked: number[] = [];
+    const h = host(new MemoryStore(), [], {
+      start: (request) => started.push(request),
+      status: (id) => (asked.push(id), { state: 'running', received: 1, total: 2 }),
+      install: () => 'saved',
+    });
+    expect(await h.invoke('downloadUpdate', { url: 7, sha256: 'AB' })).toBe(1);
+    expect(started).toEqual([{ url: 7, sha256: 'AB', versionCode: null }]);
+    expect(await h.invoke('updateDownloadStatus', { id: 1 })).toEqual({ state: 'running', received: 1, total: 2 });
+    await expect(h.invoke('updateDownloadStatus', { id: 1.5 })).rejects.toMatchObject({ code: 'badArguments' });
+    expect(asked).toEqual([1]);
+    expect(await h.invoke('installUpdate')).toBe('saved');
   });
 });
 
