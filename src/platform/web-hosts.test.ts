@@ -83,8 +83,14 @@ describe('web downloads host', () => {
     const started: unknown[] = [];
     const asked: number[] = [];
     const h = host(new MemoryStore(), [], {
-      start: (request) => started.push(request),
-      status: (id) => (asked.push(id), { state: 'running', received: 1, total: 2 }),
+      start: (request) => {
+        started.push(request);
+        return 1;
+      },
+      status: (id) => {
+        asked.push(id);
+        return { state: 'running', received: 1, total: 2 };
+      },
       install: () => 'saved',
     });
     expect(await h.invoke('downloadUpdate', { url: 7, sha256: 'AB' })).toBe(1);

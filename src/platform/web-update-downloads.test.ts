@@ -262,14 +262,11 @@ describe('fetching and verifying the update package', () => {
   });
 
   it.each([
-    { name: 'announces more than the limit', headers: {} },
-    { name: 'sends more than the limit without saying so', headers: { 'content-length': '' } },
-  ])('refuses a package that $name as "failed"', async ({ headers }) => {
+    { name: 'announces more than the limit', withLength: true },
+    { name: 'sends more than the limit without saying so', withLength: false },
+  ])('refuses a package that $name as "failed"', async ({ withLength }) => {
     routes.set('/huge.apk', (_req, res) => {
-      const head: Record<string, string | number> = { 'content-type': PACKAGE_TYPE, ...headers };
-      if (head['content-length'] === '') delete head['content-length'];
-      else head['content-length'] = apk.length;
-      res.writeHead(200, head);
+      res.writeHead(200, withLength ? { 'content-length': apk.length } : {});
       res.end(apk);
     });
     const { updates } = makeUpdates({ maxBytes: 64 * 1024 });
