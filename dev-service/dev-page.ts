@@ -1,12 +1,25 @@
 import { scenarioWords } from './scenarios';
-import { readinessModes } from './settings';
+import { readinessModes, type UpdatePackage, updatePackageModes } from './settings';
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-/** The developer page: switches for readiness and the update offer, and the scenario words. */
+const updatePackageLabels: Record<UpdatePackage, string> = {
+  valid: 'valid',
+  slow: 'slow',
+  wrongDigest: 'wrong digest',
+  dropped: 'dropped midway',
+};
+
+/** The developer page: switches for readiness, the update offer and its package, and the scenario words. */
 export function devPageHtml(): string {
+  const packageButtons = updatePackageModes
+    .map(
+      (mode) =>
+        `<button type="button" data-key="updatePackage" data-value="${mode}">${updatePackageLabels[mode]}</button>`,
+    )
+    .join('\n      ');
   const readinessButtons = readinessModes
     .map((mode) => `<button type="button" data-key="readiness" data-value="${mode}">${mode}</button>`)
     .join('\n      ');
@@ -27,6 +40,7 @@ export function devPageHtml(): string {
   table { border-collapse: collapse; }
   td { padding: 4px 12px 4px 0; vertical-align: top; }
   #message { color: #a33a32; min-height: 1.5em; }
+  .hint { margin: 4px 0 0; color: #667069; font-size: 14px; }
 </style>
 </head>
 <body>
@@ -40,6 +54,11 @@ export function devPageHtml(): string {
     <legend>Update offer (GET /api/app-update)</legend>
       <button type="button" data-key="update" data-value="false">no update</button>
       <button type="button" data-key="update" data-value="true">update available</button>
+  </fieldset>
+  <fieldset>
+    <legend>Update package (GET /api/files/kavtor-0.2.0.apk)</legend>
+      ${packageButtons}
+      <p class="hint">A wrong digest makes the app's check fail; dropped sends half the package, then cuts the connection.</p>
   </fieldset>
 </form>
 <p id="message" role="status"></p>

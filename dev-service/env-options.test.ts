@@ -17,14 +17,18 @@ describe('optionsFromEnv', () => {
       { readiness: 'notReady', update: false },
     ],
     [{ KAVTOR_JOB_STEP_MS: '50' }, { jobStepMs: 50 }],
+    [{ KAVTOR_UPDATE_PACKAGE: 'wrongDigest' }, { updatePackage: 'wrongDigest' }],
   ])('%j', (env, expected) => {
     expect(optionsFromEnv(env)).toEqual(expected);
   });
 
-  it.each([{ PORT: 'eighty' }, { PORT: '70000' }, { KAVTOR_READINESS: 'down' }, { KAVTOR_JOB_STEP_MS: '-5' }])(
-    'refuses %j',
-    (env) => {
-      expect(() => optionsFromEnv(env)).toThrow(Object.keys(env)[0]);
-    },
-  );
+  it.each([
+    { PORT: 'eighty' },
+    { PORT: '70000' },
+    { KAVTOR_READINESS: 'down' },
+    { KAVTOR_JOB_STEP_MS: '-5' },
+    { KAVTOR_UPDATE_PACKAGE: 'bad' },
+  ])('refuses %j', (env) => {
+    expect(() => optionsFromEnv(env)).toThrow(Object.keys(env)[0]);
+  });
 });

@@ -1,5 +1,5 @@
 import type { DevServiceOptions } from './server';
-import { isReadiness, readinessModes } from './settings';
+import { isReadiness, isUpdatePackage, readinessModes, updatePackageModes } from './settings';
 
 function wholeNumber(name: string, text: string, max: number): number {
   if (!/^\d+$/.test(text) || Number(text) > max)
@@ -20,6 +20,14 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): DevServiceOptions {
     options.readiness = env.KAVTOR_READINESS;
   }
   if (env.KAVTOR_UPDATE) options.update = env.KAVTOR_UPDATE === '1';
+  if (env.KAVTOR_UPDATE_PACKAGE) {
+    if (!isUpdatePackage(env.KAVTOR_UPDATE_PACKAGE)) {
+      throw new Error(
+        `KAVTOR_UPDATE_PACKAGE must be one of ${updatePackageModes.join(', ')}, not "${env.KAVTOR_UPDATE_PACKAGE}".`,
+      );
+    }
+    options.updatePackage = env.KAVTOR_UPDATE_PACKAGE;
+  }
   if (env.KAVTOR_JOB_STEP_MS) options.jobStepMs = wholeNumber('KAVTOR_JOB_STEP_MS', env.KAVTOR_JOB_STEP_MS, 60_000);
   return options;
 }

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 
-export type FileBehaviour = 'normal' | 'slow' | 'stall' | 403 | 404 | 410;
+export type FileBehaviour = 'normal' | 'slow' | 'stall' | 'drop' | 403 | 404 | 410;
 
 export interface ServedFile {
   name: string;

@@ -50,10 +50,17 @@ export function sendServedFile(
     res.on('close', () => clearTimeout(timer));
     return;
   }
+  // Slow trickles the whole body in; drop trickles half of it, then cuts the connection.
   const chunkSize = Math.ceil(body.length / SLOW_CHUNKS);
+  const cutAt = behaviour === 'drop' ? Math.floor(body.length / 2) : null;
   let sent = 0;
   const sendNext = (): void => {
-    const next = Math.min(sent + chunkSize, body.length);
+    if (cutAt !== null && sent >= cutAt) {
+      clearInterval(timer);
+      res.destroy();
+      return;
+    }
+    const next = Math.min(sent + chunkSize, cutAt ?? body.length);
     res.write(body.subarray(sent, next));
     sent = next;
     if (sent >= body.length) {

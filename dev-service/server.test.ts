@@ -455,7 +455,7 @@ describe('installation report', () => {
 
 describe('settings switched while running', () => {
   afterEach(async () => {
-    await call(service, '/dev/settings', { json: { readiness: 'ready', update: false } });
+    await call(service, '/dev/settings', { json: { readiness: 'ready', update: false, updatePackage: 'valid' } });
   });
 
   it.each([
@@ -464,7 +464,7 @@ describe('settings switched while running', () => {
     { readiness: '503', status: 503, body: { error: 'Service unavailable.' } },
   ])('readiness $readiness', async ({ readiness, status, body }) => {
     const set = await call(service, '/dev/settings', { json: { readiness } });
-    expect(json(set)).toEqual({ readiness, update: false });
+    expect(json(set)).toEqual({ readiness, update: false, updatePackage: 'valid' });
     const reply = await call(service, '/api/readyz');
     expect(reply.status).toBe(status);
     expect(json(reply)).toEqual(body);
@@ -488,31 +488,58 @@ describe('settings switched while running', () => {
       update_available: true,
       version_name: '0.2.0',
       version_code: 8,
-      apk_url: '/api/files/kavtor-0.2.0.apk',
+      apk_url: `https://127.0.0.1:${service.port}/api/files/kavtor-0.2.0.apk`,
       sha256: expect.stringMatching(/^[0-9a-f]{64}$/),
     });
-    const apk = await call(service, offer.apk_url as string);
+    const apk = await call(service, new URL(offer.apk_url as string).pathname);
     expect(apk.status).toBe(200);
     expect(apk.headers['content-type']).toBe('application/vnd.android.package-archive');
     expect(apk.body.readUInt32LE(0)).toBe(0x04034b50);
     expect(createHash('sha256').update(apk.body).digest('hex')).toBe(offer.sha256);
   });
 
+  it.each([
+    { updatePackage: 'valid', matches: true, whole: true },
+    { updatePackage: 'slow', matches: true, whole: true },
+    { updatePackage: 'wrongDigest', matches: false, whole: true },
+    { updatePackage: 'dropped', matches: false, whole: false },
+  ])('serves the $updatePackage package', async ({ updatePackage, matches, whole }) => {
+    await call(service, '/dev/settings', { json: { update: true, updatePackage } });
+    const offer = json(await call(service, '/api/app-update?platform=android&version_code=7'));
+    expect(offer.sha256).toMatch(/^[0-9a-f]{64}$/);
+    const apk = await call(service, '/api/files/kavtor-0.2.0.apk');
+
+    const length = Number(apk.headers['content-length']);
+    expect(apk.cutShort).toBe(!whole);
+    expect(apk.body.length).toBe(whole ? length : Math.floor(length / 2));
+    expect(createHash('sha256').update(apk.body).digest('hex') === offer.sha256).toBe(matches);
+  });
+
   it('refuses bad settings and keeps the old ones', async () => {
     await call(service, '/dev/settings', { json: { update: true } });
-    for (const patch of [{ readiness: 'maybe' }, { update: 'yes' }, { colour: 'red' }, []]) {
+    for (const patch of [
+      { readiness: 'maybe' },
+      { update: 'yes' },
+      { updatePackage: 'broken' },
+      { colour: 'red' },
+      [],
+    ]) {
       const reply = await call(service, '/dev/settings', { json: patch });
       expect(reply.status).toBe(400);
       expect(json(reply).error).toEqual(expect.any(String));
     }
-    expect(json(await call(service, '/dev/settings'))).toEqual({ readiness: 'ready', update: true });
+    expect(json(await call(service, '/dev/settings'))).toEqual({
+      readiness: 'ready',
+      update: true,
+      updatePackage: 'valid',
+    });
   });
 
   it('has a page with the switches', async () => {
     const page = await call(service, '/dev/');
     expect(page.status).toBe(200);
     expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
-    for (const label of ['notReady', '503', 'failing', 'update available', 'file-stall'])
+    for (const label of ['notReady', '503', 'failing', 'update available', 'wrong digest', 'dropped', 'file-stall'])
       expect(page.body.toString()).toContain(label);
   });
 });

@@ -5,14 +5,14 @@ import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { loadOrCreateIdentity } from './certificate';
 import { devPageHtml } from './dev-page';
-import { type FileBehaviour, FileStore } from './file-store';
+import { type FileBehaviour, FileStore, type ServedFile } from './file-store';
 import { sendServedFile } from './file-transfer';
 import { HttpError, readJsonBody, readJsonObject, sendBody, sendJson } from './http-io';
 import { type JobPlan, JobStore } from './jobs';
 import { normaliseLink } from './link';
 import { mp3Sample, mp4Sample, placeholderApk } from './media-samples';
 import { hasScenario } from './scenarios';
-import { applySettingsPatch, type DevSettings, type Readiness } from './settings';
+import { applySettingsPatch, type DevSettings, type Readiness, type UpdatePackage } from './settings';
 import {
   fileNameFor,
   formatOptions,
@@ -43,9 +43,11 @@ export interface DevServiceOptions {
   readiness?: Readiness;
   /** Whether an update is offered from the start; default false. */
   update?: boolean;
+  /** How the offered package behaves; default "valid". Switchable later through /dev/settings. */
+  updatePackage?: UpdatePackage;
   /** Time per job stage; default 1000 ms, so a job takes about 3 seconds. */
   jobStepMs?: number;
-  /** Duration of a "file-slow" transfer; default 8000 ms. */
+  /** Duration of a "file-slow" transfer and of a slow update package; default 8000 ms. */
   slowFileMs?: number;
   /** How long a "file-stall" transfer stays open; default 10 minutes. */
   stallFileMs?: number;
@@ -118,7 +120,11 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   const log = options.quiet ? () => {} : (options.log ?? ((line: string) => console.log(line)));
   const distDir = options.distDir ?? defaultDistDir;
   const timing = { slowMs: options.slowFileMs ?? 8000, stallMs: options.stallFileMs ?? 10 * 60_000 };
-  const settings: DevSettings = { readiness: options.readiness ?? 'ready', update: options.update ?? false };
+  const settings: DevSettings = {
+    readiness: options.readiness ?? 'ready',
+    update: options.update ?? false,
+    updatePackage: options.updatePackage ?? 'valid',
+  };
   const jobs = new JobStore({
     stepMs: options.jobStepMs ?? 1000,
     keepFinishedMs: 10 * 60_000,
@@ -131,14 +137,23 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     audio: mp3Sample(),
     original: mp4Sample('M4A '),
   };
+  // Made at start, so the package and its digest always belong together.
   const apk = placeholderApk(UPDATE_VERSION_NAME);
   const apkSha256 = createHash('sha256').update(apk).digest('hex');
-  files.addFixed(APK_FILE, {
+  const wrongSha256 = createHash('sha256').update('not the package').digest('hex');
+  const apkFile = (behaviour: FileBehaviour): ServedFile => ({
     name: APK_FILE,
     contentType: 'application/vnd.android.package-archive',
     body: apk,
-    behaviour: 'normal',
+    behaviour,
   });
+  files.addFixed(APK_FILE, apkFile('normal'));
+  const apkBehaviour: Record<UpdatePackage, FileBehaviour> = {
+    valid: 'normal',
+    slow: 'slow',
+    wrongDigest: 'normal',
+    dropped: 'drop',
+  };
 
   const identity = await loadOrCreateIdentity(options.certDir ?? defaultCertDir);
   let port = options.port ?? DEFAULT_PORT;
@@ -188,8 +203,8 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
         update_available: true,
         version_name: UPDATE_VERSION_NAME,
         version_code: Number(versionCode) + 1,
-        apk_url: `/api/files/${APK_FILE}`,
-        sha256: apkSha256,
+        apk_url: `${originOf(req)}/api/files/${APK_FILE}`,
+        sha256: settings.updatePackage === 'wrongDigest' ? wrongSha256 : apkSha256,
       });
     }
     if (path === '/app-install') {
@@ -267,7 +282,8 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     }
     if (path.startsWith('/files/')) {
       allow(req, 'GET');
-      const file = files.lookup(path.slice('/files/'.length));
+      const filePath = path.slice('/files/'.length);
+      const file = filePath === APK_FILE ? apkFile(apkBehaviour[settings.updatePackage]) : files.lookup(filePath);
       if (file === null) throw new HttpError(404, 'File not found.');
       return sendServedFile(req, res, file, timing);
     }
@@ -289,7 +305,9 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       if (req.method === 'POST') {
         const problem = applySettingsPatch(settings, await readJsonBody(req));
         if (problem !== null) throw new HttpError(400, problem);
-        log(`settings readiness=${settings.readiness} update=${settings.update}`);
+        log(
+          `settings readiness=${settings.readiness} update=${settings.update} updatePackage=${settings.updatePackage}`,
+        );
       }
       return sendJson(res, 200, settings);
     }

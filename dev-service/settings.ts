@@ -1,14 +1,23 @@
 export const readinessModes = ['ready', 'notReady', '503', 'failing'] as const;
 export type Readiness = (typeof readinessModes)[number];
 
+/** How the offered update package behaves: as it should, trickling in, with a wrong digest, or cut off. */
+export const updatePackageModes = ['valid', 'slow', 'wrongDigest', 'dropped'] as const;
+export type UpdatePackage = (typeof updatePackageModes)[number];
+
 export interface DevSettings {
   readiness: Readiness;
   /** Whether the update check offers a newer version. */
   update: boolean;
+  updatePackage: UpdatePackage;
 }
 
 export function isReadiness(value: unknown): value is Readiness {
   return typeof value === 'string' && (readinessModes as readonly string[]).includes(value);
+}
+
+export function isUpdatePackage(value: unknown): value is UpdatePackage {
+  return typeof value === 'string' && (updatePackageModes as readonly string[]).includes(value);
 }
 
 /** Applies a partial settings object; gives an error text when it holds anything unexpected. */
@@ -22,13 +31,16 @@ export function applySettingsPatch(settings: DevSettings, patch: unknown): strin
       if (!isReadiness(value)) return `"readiness" must be one of ${readinessModes.join(', ')}.`;
     } else if (key === 'update') {
       if (typeof value !== 'boolean') return '"update" must be true or false.';
+    } else if (key === 'updatePackage') {
+      if (!isUpdatePackage(value)) return `"updatePackage" must be one of ${updatePackageModes.join(', ')}.`;
     } else {
       return `Unknown setting "${key}".`;
     }
   }
   for (const [key, value] of entries) {
     if (key === 'readiness') settings.readiness = value as Readiness;
-    else settings.update = value as boolean;
+    else if (key === 'update') settings.update = value as boolean;
+    else settings.updatePackage = value as UpdatePackage;
   }
   return null;
 }
