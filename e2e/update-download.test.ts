@@ -1,0 +1,96 @@
+import { readFile } from 'node:fs/promises';
+import { type Download, expect, type Page, test } from '@playwright/test';
+import { checkButton, linkField } from './support';
+
+const PACKAGE_PATH = '/api/files/kavtor-0.2.0.apk';
+
+async function setService(page: Page, settings: Record<string, unknown>): Promise<void> {
+  const reply = await page.request.post('/dev/settings', { data: settings });
+  expect(reply.ok()).toBe(true);
+}
+
+/** Opens the app with an update on offer and counts what reaches the package address and the browser's downloads. */
+async function openWithOffer(page: Page, updatePackage: string) {
+  await setService(page, { update: true, updatePackage });
+  const packageRequests: string[] = [];
+  const downloads: Download[] = [];
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname === PACKAGE_PATH) packageRequests.push(request.url());
+  });
+  page.on('download', (download) => downloads.push(download));
+  await page.goto('/');
+  await expect(page.getByText('Kavtor 0.2.0 is available', { exact: true })).toBeVisible();
+  return { packageRequests, downloads };
+}
+
+function updateButton(page: Page, name: 'Download update' | 'Install update') {
+  return page.getByRole('button', { name });
+}
+
+async function expectDownloaderBlocked(page: Page): Promise<void> {
+  await expect(page.getByText('Server is fully operational', { exact: true })).toBeVisible();
+  await expect(checkButton(page)).toBeDisabled();
+  await expect(linkField(page)).toBeDisabled();
+  await expect(page.getByRole('button', { name: 'Settings' })).toBeDisabled();
+}
+
+test.afterEach(async ({ page }) => {
+  await setService(page, { readiness: 'ready', update: false, updatePackage: 'valid' });
+});
+
+test('an offered update is downloaded, verified and handed on as the very package served', async ({ page }) => {
+  const { packageRequests, downloads } = await openWithOffer(page, 'valid');
+  const handedOn = page.waitForEvent('download');
+  await updateButton(page, 'Download update').click();
+  await expect(updateButton(page, 'Download update')).toBeDisabled();
+  await expect(page.getByRole('progressbar', { name: 'Update download' })).toBeVisible();
+
+  const download = await handedOn;
+  expect(download.suggestedFilename()).toBe('kavtor-2.apk');
+  const served = await page.request.get(PACKAGE_PATH);
+  const saved = await readFile(await download.path());
+  expect(saved.equals(await served.body())).toBe(true);
+
+  await expect(updateButton(page, 'Install update')).toBeEnabled();
+  await expect(page.getByText('Confirm the update in Android’s installer.', { exact: true })).toBeVisible();
+  await expect(page.getByRole('progressbar', { name: 'Update download' })).toHaveCount(0);
+
+  // Every tap asks again, and hands on the same verified bytes without fetching them again.
+  const again = page.waitForEvent('download');
+  await updateButton(page, 'Install update').click();
+  expect((await readFile(await (await again).path())).equals(saved)).toBe(true);
+  expect(downloads).toHaveLength(2);
+  expect(packageRequests).toHaveLength(1);
+  await expectDownloaderBlocked(page);
+});
+
+test('a package that fails its digest check is never handed on, and the download is offered again', async ({
+  page,
+}) => {
+  const { packageRequests, downloads } = await openWithOffer(page, 'wrongDigest');
+  await updateButton(page, 'Download update').click();
+
+  await expect(page.getByText('The update failed security verification.', { exact: true })).toBeVisible();
+  await expect(updateButton(page, 'Download update')).toBeEnabled();
+  await expect(updateButton(page, 'Install update')).toHaveCount(0);
+  await expect(page.getByRole('progressbar', { name: 'Update download' })).toHaveCount(0);
+  expect(packageRequests).toHaveLength(1);
+  expect(downloads).toEqual([]);
+  await expectDownloaderBlocked(page);
+});
+
+test('a transfer cut off midway ends with its message and can be started over', async ({ page }) => {
+  const { packageRequests, downloads } = await openWithOffer(page, 'dropped');
+  await updateButton(page, 'Download update').click();
+  await expect(page.getByText('Downloading and verifying update', { exact: true })).toBeVisible();
+  await expect(page.getByText('The update download failed.', { exact: true })).toBeVisible();
+  await expect(updateButton(page, 'Download update')).toBeEnabled();
+  expect(downloads).toEqual([]);
+
+  await setService(page, { updatePackage: 'valid' });
+  const handedOn = page.waitForEvent('download');
+  await updateButton(page, 'Download update').click();
+  await handedOn;
+  await expect(updateButton(page, 'Install update')).toBeEnabled();
+  expect(packageRequests).toHaveLength(2);
+});
