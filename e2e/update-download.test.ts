@@ -68,10 +68,14 @@ test('a package that fails its digest check is never handed on, and the download
   page,
 }) => {
   const { packageRequests, downloads } = await openWithOffer(page, 'wrongDigest');
-  await updateButton(page, 'Download update').click();
+  await updateButton(page, 'Download update').focus();
+  await page.keyboard.press('Enter');
+  await expect(updateButton(page, 'Download update')).toBeDisabled();
 
   await expect(page.getByText('The update failed security verification.', { exact: true })).toBeVisible();
   await expect(updateButton(page, 'Download update')).toBeEnabled();
+  // The keyboard stays where it was, ready to try again.
+  await expect(updateButton(page, 'Download update')).toBeFocused();
   await expect(updateButton(page, 'Install update')).toHaveCount(0);
   await expect(page.getByRole('progressbar', { name: 'Update download' })).toHaveCount(0);
   expect(packageRequests).toHaveLength(1);

@@ -10,7 +10,11 @@ import { updateCardTitle } from './update-card-title';
 const requiredText =
   'This update is required before you can continue using the downloader. Download the verified APK, then confirm it in Android’s installer.';
 
-/** The pending update: what it is, how far its download got, and the one button that moves it on. */
+/**
+ * The pending update: what it is, how far its download got, and the one button that moves it on.
+ * While the download runs the button is soft-disabled, so keyboard focus stays on it as it turns
+ * into "Install update" or offers the download again.
+ */
 @customElement('kavtor-update-card')
 export class KavtorUpdateCard extends KavtorStateView {
   static override styles = [
@@ -68,7 +72,7 @@ export class KavtorUpdateCard extends KavtorStateView {
       }
       <md-filled-button
         has-icon
-        ?disabled=${!install && s.updateDownloading}
+        ?soft-disabled=${!install && s.updateDownloading}
         @click=${() => void (install ? s.openUpdateInstaller() : s.startUpdateDownload())}
       >
         ${install ? 'Install update' : 'Download update'}
