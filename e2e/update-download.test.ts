@@ -1,4 +1,5 @@
 import { readFile } from 'node:fs/promises';
+import AxeBuilder from '@axe-core/playwright';
 import { type Download, expect, type Page, test } from '@playwright/test';
 import { checkButton, linkField } from './support';
 
@@ -21,6 +22,15 @@ async function openWithOffer(page: Page, updatePackage: string) {
   await page.goto('/');
   await expect(page.getByText('Kavtor 0.2.0 is available', { exact: true })).toBeVisible();
   return { packageRequests, downloads };
+}
+
+/** Axe findings within the update card (the blocked controls below it are disabled on purpose). */
+async function cardViolations(page: Page): Promise<string[]> {
+  const results = await new AxeBuilder({ page })
+    .include({ fromShadowDom: ['kavtor-app', 'kavtor-home', 'kavtor-update-card'] })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21aa'])
+    .analyze();
+  return results.violations.map((v) => `${v.id}: ${v.nodes.map((node) => node.target.join(' ')).join(', ')}`);
 }
 
 function updateButton(page: Page, name: 'Download update' | 'Install update') {
@@ -83,12 +93,15 @@ test('a package that fails its digest check is never handed on, and the download
   await expectDownloaderBlocked(page);
 });
 
-test('a transfer cut off midway ends with its message and can be started over', async ({ page }) => {
+test('a transfer cut off midway ends with its message, and the card stays accessible throughout', async ({ page }) => {
   const { packageRequests, downloads } = await openWithOffer(page, 'dropped');
   await updateButton(page, 'Download update').click();
   await expect(page.getByText('Downloading and verifying update', { exact: true })).toBeVisible();
+  await expect(page.getByRole('progressbar', { name: 'Update download' })).toBeVisible();
+  expect(await cardViolations(page)).toEqual([]);
   await expect(page.getByText('The update download failed.', { exact: true })).toBeVisible();
   await expect(updateButton(page, 'Download update')).toBeEnabled();
+  expect(await cardViolations(page)).toEqual([]);
   expect(downloads).toEqual([]);
 
   await setService(page, { updatePackage: 'valid' });
