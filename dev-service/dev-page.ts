@@ -56,7 +56,7 @@ export function devPageHtml(): string {
       <button type="button" data-key="update" data-value="true">update available</button>
   </fieldset>
   <fieldset>
-    <legend>Update package (GET /api/files/kavtor-0.2.0.apk)</legend>
+    <legend>Update package (the offered APK)</legend>
       ${packageButtons}
       <p class="hint">A wrong digest makes the app's check fail; dropped sends half the package, then cuts the connection.</p>
   </fieldset>

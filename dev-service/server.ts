@@ -147,7 +147,6 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     body: apk,
     behaviour,
   });
-  files.addFixed(APK_FILE, apkFile('normal'));
   const apkBehaviour: Record<UpdatePackage, FileBehaviour> = {
     valid: 'normal',
     slow: 'slow',
@@ -283,6 +282,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     if (path.startsWith('/files/')) {
       allow(req, 'GET');
       const filePath = path.slice('/files/'.length);
+      // The package is served as the current switch says, so it is looked up here rather than stored.
       const file = filePath === APK_FILE ? apkFile(apkBehaviour[settings.updatePackage]) : files.lookup(filePath);
       if (file === null) throw new HttpError(404, 'File not found.');
       return sendServedFile(req, res, file, timing);
