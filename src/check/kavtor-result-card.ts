@@ -10,6 +10,7 @@ import { offeredOptions } from './choices';
 import { optionDisplayText, optionValue } from './format-catalogue';
 import type { PickerItem } from './kavtor-picker-field';
 import { formatItems, mediaKindLabel } from './media-kind';
+import { videoTitle } from './video-title';
 
 /** What the checked link leads to, the format and quality pickers, and the prepare and download buttons. */
 @customElement('kavtor-result-card')
@@ -51,7 +52,6 @@ export class KavtorResultCard extends KavtorStateView {
     const video = s?.inspectedVideo ?? null;
     if (!s || video === null) return nothing;
     const enabled = controlStates(s);
-    const title = member(video, 'title');
     const formats: PickerItem[] = formatItems(s.selectedSite);
     const qualities: PickerItem[] = offeredOptions(video, s.mediaKind).map((option) => ({
       value: optionValue(option),
@@ -59,7 +59,7 @@ export class KavtorResultCard extends KavtorStateView {
     }));
     return html`
       ${this.renderPicture(pictureAddress(video))}
-      <p class="title">${title === null ? 'Video' : textForm(title)}</p>
+      <p class="title">${videoTitle(video)}</p>
       <kavtor-picker-field
         label="Format"
         .items=${formats}
