@@ -6,6 +6,7 @@ import { controlStates } from '../home/actions-gate';
 import { member, textForm } from '../home/json';
 import { KavtorStateView } from '../home/kavtor-state-view';
 import { cardContentStyles, filledButtonStyles } from '../home/kavtor-styles';
+import { runAction } from '../home/run-action';
 import { offeredOptions } from './choices';
 import { optionDisplayText, optionValue } from './format-catalogue';
 import type { PickerItem } from './kavtor-picker-field';
@@ -76,7 +77,7 @@ export class KavtorResultCard extends KavtorStateView {
         ?disabled=${!enabled.qualityPicker}
         @pick=${(event: CustomEvent<string>) => s.chooseQuality(event.detail)}
       ></kavtor-picker-field>
-      <md-filled-button ?disabled=${!enabled.prepare} @click=${() => void s.runServerJob('preparation')}>
+      <md-filled-button ?disabled=${!enabled.prepare} @click=${() => runAction(() => s.runServerJob('preparation'))}>
         Prepare ${mediaKindLabel(s.mediaKind)}
       </md-filled-button>
       ${
@@ -85,7 +86,7 @@ export class KavtorResultCard extends KavtorStateView {
           : html`<md-filled-button
               class="accent"
               ?disabled=${!enabled.downloadFile}
-              @click=${() => void s.startDeviceDownload()}
+              @click=${() => runAction(() => s.startDeviceDownload())}
             >
               Download file
             </md-filled-button>`

@@ -22,6 +22,7 @@ import { HomeScreenState } from './home-screen-state';
 import { texts } from './home-texts';
 import type { KavtorSnackBar } from './kavtor-snack-bar';
 import { filledButtonStyles, liveRegionStyles } from './kavtor-styles';
+import { runAction } from './run-action';
 
 export type HomePlatform = Omit<HomeScreenDeps, 'ui'>;
 
@@ -218,7 +219,7 @@ export class KavtorHome extends LitElement implements HomeScreenUi {
     const s = this.homeState;
     if (event.key !== 'Enter' || !s) return;
     event.preventDefault();
-    if (controlStates(s).checkLink) void s.runServerJob('inspection');
+    if (controlStates(s).checkLink) runAction(() => s.runServerJob('inspection'));
   }
 
   override render() {
@@ -261,7 +262,7 @@ export class KavtorHome extends LitElement implements HomeScreenUi {
             trailing-icon
             has-icon
             ?disabled=${!enabled.checkLink}
-            @click=${() => void s.runServerJob('inspection')}
+            @click=${() => runAction(() => s.runServerJob('inspection'))}
           >
             ${texts.checkLink}
             <kavtor-glyph slot="icon" .code=${0xf57a}></kavtor-glyph>
