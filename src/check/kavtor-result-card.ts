@@ -3,7 +3,6 @@ import './kavtor-picker-field';
 import { css, html, nothing } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { controlStates } from '../home/actions-gate';
-import { member, textForm } from '../home/json';
 import { KavtorStateView } from '../home/kavtor-state-view';
 import { cardContentStyles, filledButtonStyles } from '../home/kavtor-styles';
 import { runAction } from '../home/run-action';
@@ -11,6 +10,7 @@ import { offeredOptions } from './choices';
 import { optionDisplayText, optionValue } from './format-catalogue';
 import type { PickerItem } from './kavtor-picker-field';
 import { formatItems, mediaKindLabel } from './media-kind';
+import { pictureAddress } from './picture-address';
 import { videoTitle } from './video-title';
 
 /** What the checked link leads to, the format and quality pickers, and the prepare and download buttons. */
@@ -97,18 +97,19 @@ export class KavtorResultCard extends KavtorStateView {
   private renderPicture(address: string | null) {
     if (address === null || this.failedPictures.has(address)) return nothing;
     // Decorative: the title right below says what it shows.
-    return html`<img src=${address} alt="" loading="lazy" @error=${() => this.onPictureError(address)} />`;
+    return html`<img
+      src=${address}
+      alt=""
+      loading="lazy"
+      referrerpolicy="no-referrer"
+      @error=${() => this.onPictureError(address)}
+    />`;
   }
 
   private onPictureError(address: string): void {
     this.failedPictures.add(address);
     this.requestUpdate();
   }
-}
-
-function pictureAddress(video: Record<string, unknown>): string | null {
-  const address = member(video, 'thumbnail_url') ?? member(video, 'thumbnail');
-  return address === null ? null : textForm(address);
 }
 
 declare global {
