@@ -155,6 +155,12 @@ export class ServiceClient {
 /**
  * Reads the body up to `maxBytes`. Aborting the request's signal also errors this stream, which
  * ends the read and drops the connection; a body past the limit is aborted that way.
+ *
+ * Chromium's network log shows a body read to its end through a stream as "net::ERR_ABORTED"
+ * (canceled) about as often as not: the page lets go of the drained stream before the loader
+ * reports completion. Every byte has arrived by then and the connection is reused; it is no
+ * abort of ours. Reading the whole body at once (`arrayBuffer`) would avoid the entry but drop
+ * the size limit, which no header can stand in for (a compressed reply's length is not its size).
  */
 async function readWholeBody(response: Response, maxBytes: number, controller: AbortController): Promise<Uint8Array> {
   if (response.body === null) return new Uint8Array(0);
