@@ -36,6 +36,8 @@ export class KavtorResultCard extends KavtorStateView {
       overflow-wrap: anywhere;
     }
     md-filled-button.accent {
+      /* Brought into view with the card's foot and the page margin below it, not flush with the edge. */
+      scroll-margin-bottom: 37px;
       --md-filled-button-container-color: #dfff72;
       --md-filled-button-label-text-color: #17211b;
       --md-filled-button-hover-label-text-color: #17211b;
@@ -47,6 +49,22 @@ export class KavtorResultCard extends KavtorStateView {
 
   /** Picture addresses that failed to load; such a picture takes no room. */
   private failedPictures = new Set<string>();
+  /** Whether the last render showed "Download file", so its first showing can be brought into view. */
+  private downloadShown = false;
+
+  override firstUpdated(): void {
+    // The card is made anew for each result: a new result is brought into view.
+    reveal(this.parentElement ?? this);
+  }
+
+  override updated(): void {
+    const shown = this.state?.preparedAddress != null;
+    if (shown && !this.downloadShown) {
+      const button = this.renderRoot.querySelector('md-filled-button.accent');
+      if (button !== null) reveal(button);
+    }
+    this.downloadShown = shown;
+  }
 
   override render() {
     const s = this.state;
@@ -110,6 +128,17 @@ export class KavtorResultCard extends KavtorStateView {
     this.failedPictures.add(address);
     this.requestUpdate();
   }
+}
+
+/**
+ * Scrolls the page just enough to show `element` once the pieces inside it have taken their
+ * size: smoothly, unless the user asks for reduced motion.
+ */
+function reveal(element: Element): void {
+  requestAnimationFrame(() => {
+    const reduced = matchMedia('(prefers-reduced-motion: reduce)').matches;
+    element.scrollIntoView({ behavior: reduced ? 'auto' : 'smooth', block: 'nearest' });
+  });
 }
 
 declare global {

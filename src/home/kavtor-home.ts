@@ -83,9 +83,14 @@ export class KavtorHome extends LitElement implements HomeScreenUi {
       transition: opacity 120ms;
       z-index: 5;
     }
-    .tooltip-anchor:hover .tooltip,
     .tooltip-anchor:focus-within .tooltip {
       opacity: 1;
+    }
+    /* A touch screen keeps :hover after a tap; the tooltip would stay. */
+    @media (hover: hover) {
+      .tooltip-anchor:hover .tooltip {
+        opacity: 1;
+      }
     }
     main {
       flex: 1;
@@ -104,6 +109,10 @@ export class KavtorHome extends LitElement implements HomeScreenUi {
       align-items: stretch;
       gap: 14px;
     }
+    kavtor-form-card {
+      /* A card brought into view keeps the column's margin around it. */
+      scroll-margin: 20px;
+    }
     .spacer {
       flex: 1 1 auto;
       min-height: 8px;
@@ -111,7 +120,8 @@ export class KavtorHome extends LitElement implements HomeScreenUi {
     md-outlined-text-field {
       width: 100%;
       background: #ffffff;
-      border-radius: 4px;
+      border-radius: var(--md-sys-shape-corner-medium);
+      --md-outlined-text-field-container-shape: var(--md-sys-shape-corner-medium);
       --md-outlined-text-field-outline-color: #dfe3db;
       --md-outlined-text-field-hover-outline-color: #dfe3db;
       --md-outlined-text-field-focus-outline-color: #17211b;
