@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
+import { contentSecurityPolicyPlugin } from './build/content-security-policy.ts';
 import { themePlugin } from './build/theme-plugin.ts';
 import { parseServiceOrigin } from './src/service/service-origin.ts';
 
@@ -38,15 +39,16 @@ function firebaseConfig(text: string | undefined): Record<string, string> | null
   return config as Record<string, string>;
 }
 
+const serviceOrigin = parseServiceOrigin(process.env.KAVTOR_SERVICE_ORIGIN ?? LOCAL_SERVICE_ORIGIN);
+const firebase = firebaseConfig(process.env.KAVTOR_FIREBASE_CONFIG);
+
 export default defineConfig({
-  plugins: [themePlugin()],
+  plugins: [themePlugin(), contentSecurityPolicyPlugin({ serviceOrigin, firebase: firebase !== null })],
   define: {
-    __KAVTOR_SERVICE_ORIGIN__: JSON.stringify(
-      parseServiceOrigin(process.env.KAVTOR_SERVICE_ORIGIN ?? LOCAL_SERVICE_ORIGIN),
-    ),
+    __KAVTOR_SERVICE_ORIGIN__: JSON.stringify(serviceOrigin),
     __KAVTOR_VERSION_NAME__: JSON.stringify(pkg.version),
     __KAVTOR_VERSION_CODE__: JSON.stringify(versionCode(process.env.KAVTOR_VERSION_CODE)),
-    __KAVTOR_FIREBASE_CONFIG__: JSON.stringify(firebaseConfig(process.env.KAVTOR_FIREBASE_CONFIG)),
+    __KAVTOR_FIREBASE_CONFIG__: JSON.stringify(firebase),
   },
   build: {
     target: 'es2022',

@@ -35,6 +35,7 @@ describe('themeCss', () => {
     ['color-scheme', 'light'],
     ['--md-ref-typeface-brand', 'Roboto, system-ui, sans-serif'],
     ['--md-ref-typeface-plain', 'Roboto, system-ui, sans-serif'],
+    ['--md-sys-shape-corner-medium', '12px'],
   ])('sets %s to %s', (name, value) => {
     expect(theme.get(name)).toBe(value);
   });

@@ -6,6 +6,7 @@ import { build, type Plugin, type Rolldown } from 'vite';
 const brandSeed = '#17211B';
 const pageSurface = '#F6F6EF';
 const typeface = 'Roboto, system-ui, sans-serif';
+const fieldCorner = '12px';
 const moduleId = 'virtual:kavtor-theme.css';
 const resolvedModuleId = `\0${moduleId}`;
 
@@ -72,6 +73,8 @@ export function themeCss(seed: string, surface: string): string {
     'color-scheme: light;',
     `--md-ref-typeface-brand: ${typeface};`,
     `--md-ref-typeface-plain: ${typeface};`,
+    // The one corner of every outlined field (link field and pickers alike).
+    `--md-sys-shape-corner-medium: ${fieldCorner};`,
   ];
   for (const role of colorRoles) {
     const argb = role === 'surface' || role === 'background' ? surfaceArgb : scheme[role];

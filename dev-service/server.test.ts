@@ -7,6 +7,9 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type DevService, type DevServiceOptions, startDevService } from './server';
 
+const PAGE_POLICY = "default-src 'none'; script-src 'self'";
+const PAGE_POLICY_META = `<meta http-equiv="Content-Security-Policy" content="${PAGE_POLICY}" />`;
+
 interface Reply {
   status: number;
   headers: IncomingHttpHeaders;
@@ -123,7 +126,7 @@ async function start(extra: DevServiceOptions = {}): Promise<DevService> {
 beforeAll(async () => {
   root = await mkdtemp(path.join(tmpdir(), 'kavtor-dev-service-'));
   await mkdir(path.join(root, 'dist', 'assets'), { recursive: true });
-  await writeFile(path.join(root, 'dist', 'index.html'), '<!doctype html><title>Kavtor</title>');
+  await writeFile(path.join(root, 'dist', 'index.html'), `<!doctype html>${PAGE_POLICY_META}<title>Kavtor</title>`);
   await writeFile(path.join(root, 'dist', 'assets', 'app-1234.js'), 'console.log("app");');
   await writeFile(path.join(root, 'secret.txt'), SECRET);
   logs = [];
@@ -572,12 +575,27 @@ describe('the built app', () => {
     expect(reply.body.toString()).not.toContain(SECRET);
   });
 
+  it.each(['/', '/history'])('serves %s with the page policy as a header, plus frame-ancestors', async (urlPath) => {
+    const reply = await call(service, urlPath);
+    expect(reply.headers['content-security-policy']).toBe(`${PAGE_POLICY}; frame-ancestors 'none'`);
+  });
+
+  it.each(['/', '/assets/app-1234.js', '/api/readyz', '/api/nowhere', '/dev/settings'])(
+    'sends no referrer and no framing with %s',
+    async (urlPath) => {
+      const reply = await call(service, urlPath);
+      expect(reply.headers['referrer-policy']).toBe('no-referrer');
+      expect(reply.headers['x-frame-options']).toBe('DENY');
+    },
+  );
+
   it('asks for a build when dist is missing', async () => {
     const bare = await start({ distDir: path.join(root, 'no-dist') });
     try {
       const reply = await call(bare, '/');
       expect(reply.status).toBe(200);
       expect(reply.body.toString()).toContain('npm run build');
+      expect(reply.headers['content-security-policy']).toMatch(/^default-src 'none';.*frame-ancestors 'none'$/);
     } finally {
       await bare.close();
     }

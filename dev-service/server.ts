@@ -335,6 +335,8 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   const server = createServer({ key: identity.key, cert: identity.cert }, (req, res) => {
     const started = performance.now();
     res.setHeader('x-content-type-options', 'nosniff');
+    res.setHeader('referrer-policy', 'no-referrer');
+    res.setHeader('x-frame-options', 'DENY');
     res.on('close', () => {
       const ms = Math.round(performance.now() - started);
       const target = (req.url ?? '').slice(0, 300);

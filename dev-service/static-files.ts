@@ -1,7 +1,8 @@
 import { createReadStream, type Stats } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
+import { headerPolicy, policyOfPage } from '../build/content-security-policy';
 import { sendBody } from './http-io';
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -59,7 +60,23 @@ async function fileStats(file: string): Promise<Stats | null> {
   }
 }
 
-function sendFile(req: IncomingMessage, res: ServerResponse, file: string, stats: Stats, immutable: boolean): void {
+/** A page without a policy of its own (none is built yet) gets the strictest one. */
+const FALLBACK_POLICY = headerPolicy("default-src 'none'; base-uri 'none'; form-action 'none'");
+
+/** The built page's own policy, sent as a header too, with what only a header can say. */
+async function pagePolicy(file: string): Promise<string> {
+  const policy = policyOfPage(await readFile(file, 'utf8'));
+  return policy === null ? FALLBACK_POLICY : headerPolicy(policy);
+}
+
+async function sendFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  file: string,
+  stats: Stats,
+  immutable: boolean,
+): Promise<void> {
+  if (path.extname(file).toLowerCase() === '.html') res.setHeader('content-security-policy', await pagePolicy(file));
   res.writeHead(200, {
     'content-type': CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
     'content-length': stats.size,
@@ -92,7 +109,7 @@ export async function serveStatic(
   const direct = urlPath.endsWith('/') ? path.join(target, 'index.html') : target;
   const directStats = await fileStats(direct);
   if (directStats !== null) {
-    sendFile(req, res, direct, directStats, urlPath.startsWith('/assets/'));
+    await sendFile(req, res, direct, directStats, urlPath.startsWith('/assets/'));
     return;
   }
   const lastSegment = urlPath.slice(urlPath.lastIndexOf('/') + 1);
@@ -103,8 +120,11 @@ export async function serveStatic(
   const index = path.join(path.resolve(distDir), 'index.html');
   const indexStats = await fileStats(index);
   if (indexStats === null) {
-    sendBody(res, 200, 'text/html; charset=utf-8', NO_BUILD_PAGE, { 'cache-control': 'no-store' });
+    sendBody(res, 200, 'text/html; charset=utf-8', NO_BUILD_PAGE, {
+      'cache-control': 'no-store',
+      'content-security-policy': FALLBACK_POLICY,
+    });
     return;
   }
-  sendFile(req, res, index, indexStats, false);
+  await sendFile(req, res, index, indexStats, false);
 }

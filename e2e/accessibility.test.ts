@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
-import { expect, type Page, test } from '@playwright/test';
-import { checkLink, linkField, openHome, prepare } from './support';
+import type { Page } from '@playwright/test';
+import { checkLink, expect, linkField, openHome, prepare, test } from './support';
 
 async function violations(page: Page): Promise<string[]> {
   const results = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21aa']).analyze();

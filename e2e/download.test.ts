@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
-import { expect, type Page, test } from '@playwright/test';
-import { checkLink, linkField, openHome, prepare, resultCard, statusLine, youtubeTitle } from './support';
+import type { Page } from '@playwright/test';
+import { checkLink, expect, linkField, openHome, prepare, resultCard, statusLine, test, youtubeTitle } from './support';
 
 /**
  * Prepares the MP4 of a checked link; gives the prepared file's absolute address, read from the

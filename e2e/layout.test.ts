@@ -1,5 +1,4 @@
-import { expect, test } from '@playwright/test';
-import { checkLink, openHome, resultCard } from './support';
+import { checkButton, checkLink, expect, linkField, openHome, prepare, resultCard, test } from './support';
 
 test('a picture that fails to load takes no room, and a video without title is called "Video"', async ({ page }) => {
   await openHome(page);
@@ -27,4 +26,45 @@ test('on a short display the closing group follows the result card and the page 
   const cardBox = await resultCard(page).boundingBox();
   const after = await heading.boundingBox();
   expect(after!.y).toBeGreaterThan(cardBox!.y + cardBox!.height);
+});
+
+test.describe('at 1280 by 800', () => {
+  test.use({ viewport: { width: 1280, height: 800 } });
+
+  test('a new result and then "Download file" are brought into view', async ({ page }) => {
+    await openHome(page);
+    await checkLink(page, 'https://www.youtube.com/watch?v=reveal');
+    await expect(page.getByRole('button', { name: 'Prepare MP4' })).toBeInViewport();
+    await prepare(page);
+    await expect(page.getByRole('button', { name: 'Download file' })).toBeInViewport();
+  });
+
+  test('the link field and the pickers share one corner radius', async ({ page }) => {
+    await openHome(page);
+    await checkLink(page, 'https://www.youtube.com/watch?v=corners');
+    const corners = await page
+      .locator('md-outlined-field .outline-start')
+      .evaluateAll((outlines) => outlines.map((outline) => getComputedStyle(outline).borderStartStartRadius));
+    // The link field and the three pickers.
+    expect(corners).toEqual(['12px', '12px', '12px', '12px']);
+  });
+});
+
+test.describe('on a touch screen', () => {
+  test.use({ viewport: { width: 412, height: 915 }, hasTouch: true, isMobile: true });
+
+  test('a tapped button keeps no hover look', async ({ page }) => {
+    await openHome(page);
+    await linkField(page).fill('https://www.youtube.com/watch?v=tap');
+    await checkButton(page).tap();
+    await expect(page.getByText('Choose the file you want.', { exact: true })).toBeVisible();
+    const hoverLook = await checkButton(page).evaluate((button) => {
+      const style = getComputedStyle(button);
+      return [
+        style.getPropertyValue('--md-filled-button-hover-state-layer-opacity').trim(),
+        style.getPropertyValue('--md-filled-button-hover-container-elevation').trim(),
+      ];
+    });
+    expect(hoverLook).toEqual(['0', '0']);
+  });
 });

@@ -1,4 +1,33 @@
-import { expect, type Locator, type Page } from '@playwright/test';
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
+
+export { expect };
+
+type ViolationReport = (text: string) => void;
+
+/**
+ * Every browser test runs with this `test`: each page of its context reports any
+ * Content-Security-Policy or Trusted Types violation, and one fails the test.
+ */
+export const test = base.extend<{ policyViolations: string[] }>({
+  policyViolations: [
+    async ({ context }, use) => {
+      const violations: string[] = [];
+      await context.exposeFunction('reportPolicyViolation', (text: string) => {
+        violations.push(text);
+      });
+      await context.addInitScript(() => {
+        const report = (window as unknown as { reportPolicyViolation: ViolationReport }).reportPolicyViolation;
+        document.addEventListener('securitypolicyviolation', (event) => {
+          const where = `${event.sourceFile}:${event.lineNumber}:${event.columnNumber}`;
+          void report(`${event.effectiveDirective} refused ${event.blockedURI || event.sample} at ${where}`);
+        });
+      });
+      await use(violations);
+      expect(violations, 'Content-Security-Policy violations').toEqual([]);
+    },
+    { auto: true },
+  ],
+});
 
 export const youtubeTitle = 'Morning Light Over the Alps (4K Timelapse)';
 export const soundcloudTitle = 'Late Night Drive (Original Mix)';

@@ -7,11 +7,16 @@ export interface LaunchOptions {
 }
 
 /**
- * Start-up: analytics first, both calls awaited, then the root view. A failing analytics call
- * stops start-up here; nothing of the home screen runs before analytics is enabled.
+ * Start-up: analytics first, both calls awaited, then the root view. Nothing of the home screen
+ * runs before analytics has had its say, but analytics failing (a rejected call, a chunk that did
+ * not load) only costs analytics: it is logged and the app is shown all the same.
  */
 export async function launchApp(options: LaunchOptions): Promise<void> {
-  await options.analytics.startDefaultApp();
-  await options.analytics.setAnalyticsCollectionEnabled(true);
+  try {
+    await options.analytics.startDefaultApp();
+    await options.analytics.setAnalyticsCollectionEnabled(true);
+  } catch (error) {
+    console.debug('Analytics could not start', error);
+  }
   options.mountRoot();
 }

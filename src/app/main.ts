@@ -2,6 +2,7 @@ import 'virtual:kavtor-theme.css';
 import './app.css';
 import './fonts';
 import './kavtor-app';
+import { FirebaseAnalytics } from '../platform/firebase-analytics';
 import { LocalAnalytics } from '../platform/local-analytics';
 import { StandInAdsSdk } from '../platform/stand-in-ads-sdk';
 import { WebAdsHost } from '../platform/web-ads-host';
@@ -25,11 +26,10 @@ const downloadsChannel = new WebDownloadsHost({
   notifyServerState: createServerNotifier(),
 });
 
-// Without a Firebase config the branch and the Firebase chunk drop out of the build.
+// Without a Firebase config the branch and the Firebase chunk drop out of the build. The SDK is
+// imported inside the client's calls, so a chunk that fails to load fails a call, not start-up.
 const analytics =
-  __KAVTOR_FIREBASE_CONFIG__ !== null
-    ? new (await import('../platform/firebase-analytics')).FirebaseAnalytics(__KAVTOR_FIREBASE_CONFIG__)
-    : new LocalAnalytics();
+  __KAVTOR_FIREBASE_CONFIG__ !== null ? new FirebaseAnalytics(__KAVTOR_FIREBASE_CONFIG__) : new LocalAnalytics();
 
 void launchApp({
   analytics,

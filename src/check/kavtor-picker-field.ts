@@ -35,8 +35,8 @@ export class KavtorPickerField extends LitElement {
       width: 100%;
       min-width: 0;
       background: #ffffff;
-      border-radius: 12px;
-      --md-outlined-select-text-field-container-shape: 12px;
+      border-radius: var(--md-sys-shape-corner-medium);
+      --md-outlined-select-text-field-container-shape: var(--md-sys-shape-corner-medium);
       --md-outlined-select-text-field-outline-color: #dfe3db;
       --md-outlined-select-text-field-hover-outline-color: #dfe3db;
       --md-outlined-select-text-field-focus-outline-color: #17211b;

@@ -3,13 +3,15 @@ import './kavtor-picker-field';
 import { css, html, nothing } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { controlStates } from '../home/actions-gate';
-import { member, textForm } from '../home/json';
 import { KavtorStateView } from '../home/kavtor-state-view';
 import { cardContentStyles, filledButtonStyles } from '../home/kavtor-styles';
+import { runAction } from '../home/run-action';
 import { offeredOptions } from './choices';
 import { optionDisplayText, optionValue } from './format-catalogue';
 import type { PickerItem } from './kavtor-picker-field';
 import { formatItems, mediaKindLabel } from './media-kind';
+import { pictureAddress } from './picture-address';
+import { videoTitle } from './video-title';
 
 /** What the checked link leads to, the format and quality pickers, and the prepare and download buttons. */
 @customElement('kavtor-result-card')
@@ -34,6 +36,8 @@ export class KavtorResultCard extends KavtorStateView {
       overflow-wrap: anywhere;
     }
     md-filled-button.accent {
+      /* Brought into view with the card's foot and the page margin below it, not flush with the edge. */
+      scroll-margin-bottom: 37px;
       --md-filled-button-container-color: #dfff72;
       --md-filled-button-label-text-color: #17211b;
       --md-filled-button-hover-label-text-color: #17211b;
@@ -45,13 +49,28 @@ export class KavtorResultCard extends KavtorStateView {
 
   /** Picture addresses that failed to load; such a picture takes no room. */
   private failedPictures = new Set<string>();
+  /** Whether the last render showed "Download file", so its first showing can be brought into view. */
+  private downloadShown = false;
+
+  override firstUpdated(): void {
+    // The card is made anew for each result: a new result is brought into view.
+    reveal(this.parentElement ?? this);
+  }
+
+  override updated(): void {
+    const shown = this.state?.preparedAddress != null;
+    if (shown && !this.downloadShown) {
+      const button = this.renderRoot.querySelector('md-filled-button.accent');
+      if (button !== null) reveal(button);
+    }
+    this.downloadShown = shown;
+  }
 
   override render() {
     const s = this.state;
     const video = s?.inspectedVideo ?? null;
     if (!s || video === null) return nothing;
     const enabled = controlStates(s);
-    const title = member(video, 'title');
     const formats: PickerItem[] = formatItems(s.selectedSite);
     const qualities: PickerItem[] = offeredOptions(video, s.mediaKind).map((option) => ({
       value: optionValue(option),
@@ -59,7 +78,7 @@ export class KavtorResultCard extends KavtorStateView {
     }));
     return html`
       ${this.renderPicture(pictureAddress(video))}
-      <p class="title">${title === null ? 'Video' : textForm(title)}</p>
+      <p class="title">${videoTitle(video)}</p>
       <kavtor-picker-field
         label="Format"
         .items=${formats}
@@ -76,7 +95,7 @@ export class KavtorResultCard extends KavtorStateView {
         ?disabled=${!enabled.qualityPicker}
         @pick=${(event: CustomEvent<string>) => s.chooseQuality(event.detail)}
       ></kavtor-picker-field>
-      <md-filled-button ?disabled=${!enabled.prepare} @click=${() => void s.runServerJob('preparation')}>
+      <md-filled-button ?disabled=${!enabled.prepare} @click=${() => runAction(() => s.runServerJob('preparation'))}>
         Prepare ${mediaKindLabel(s.mediaKind)}
       </md-filled-button>
       ${
@@ -85,7 +104,7 @@ export class KavtorResultCard extends KavtorStateView {
           : html`<md-filled-button
               class="accent"
               ?disabled=${!enabled.downloadFile}
-              @click=${() => void s.startDeviceDownload()}
+              @click=${() => runAction(() => s.startDeviceDownload())}
             >
               Download file
             </md-filled-button>`
@@ -96,7 +115,13 @@ export class KavtorResultCard extends KavtorStateView {
   private renderPicture(address: string | null) {
     if (address === null || this.failedPictures.has(address)) return nothing;
     // Decorative: the title right below says what it shows.
-    return html`<img src=${address} alt="" loading="lazy" @error=${() => this.onPictureError(address)} />`;
+    return html`<img
+      src=${address}
+      alt=""
+      loading="lazy"
+      referrerpolicy="no-referrer"
+      @error=${() => this.onPictureError(address)}
+    />`;
   }
 
   private onPictureError(address: string): void {
@@ -105,9 +130,15 @@ export class KavtorResultCard extends KavtorStateView {
   }
 }
 
-function pictureAddress(video: Record<string, unknown>): string | null {
-  const address = member(video, 'thumbnail_url') ?? member(video, 'thumbnail');
-  return address === null ? null : textForm(address);
+/**
+ * Scrolls the page just enough to show `element` once the pieces inside it have taken their
+ * size: smoothly, unless the user asks for reduced motion.
+ */
+function reveal(element: Element): void {
+  requestAnimationFrame(() => {
+    const reduced = matchMedia('(prefers-reduced-motion: reduce)').matches;
+    element.scrollIntoView({ behavior: reduced ? 'auto' : 'smooth', block: 'nearest' });
+  });
 }
 
 declare global {

@@ -93,14 +93,17 @@ describe('startDeviceDownload', () => {
     await run;
   });
 
-  it('refuses an address outside the file area without calling the host and keeps it', async () => {
+  it.each([
+    ['outside the file area', 'null'],
+    ['of 10 million characters', `/files/${'a'.repeat(10_000_000)}`],
+  ])('refuses an address %s without calling the host and keeps it', async (_case, address) => {
     const { state, downloads } = prepared();
-    state.preparedAddress = 'null';
+    state.preparedAddress = address;
     await state.startDeviceDownload();
     expect(downloads.callsOf('download')).toHaveLength(0);
     expect(state).toMatchObject({
       statusText: 'Invalid download address. Please prepare the file again.',
-      preparedAddress: 'null',
+      preparedAddress: address,
       deviceDownloadRunning: false,
     });
   });

@@ -57,7 +57,12 @@ function startFailureText(error: unknown): string {
 export async function startDeviceDownload(state: HomeScreenState): Promise<void> {
   const prepared = state.preparedAddress;
   if (prepared === null || state.deviceDownloadRunning) return;
-  const address = resolveDownloadAddress(prepared, state.deps.serviceOrigin);
+  let address: URL | null = null;
+  try {
+    address = resolveDownloadAddress(prepared, state.deps.serviceOrigin);
+  } catch (error) {
+    console.debug('Could not read the download address', error);
+  }
   if (address === null) {
     state.update({ statusText: 'Invalid download address. Please prepare the file again.' });
     return;

@@ -16,7 +16,7 @@ describe('resolveDownloadAddress', () => {
     [ORIGIN, '/api/files/x/clip%20one.mp4', 'https://api.example.com/api/files/x/clip%20one.mp4', 'clip one.mp4'],
     [ORIGIN, '/files/a.mp4?sig=abc', 'https://api.example.com/files/a.mp4?sig=abc', 'a.mp4'],
     [ORIGIN, '/files/a.mp4?sig=abc#t=10', 'https://api.example.com/files/a.mp4?sig=abc#t=10', 'a.mp4'],
-    [ORIGIN, '/files/dir/', 'https://api.example.com/files/dir/', ''],
+    [ORIGIN, '/files/dir/', 'https://api.example.com/files/dir/', 'download'],
     [ORIGIN, '/files/a+b.mp4', 'https://api.example.com/files/a+b.mp4', 'a+b.mp4'],
     [ORIGIN, 'HTTPS://API.EXAMPLE.COM/files/a', 'https://api.example.com/files/a', 'a'],
     [ORIGIN, 'https://api.example.com:443/files/a', 'https://api.example.com/files/a', 'a'],
@@ -50,7 +50,7 @@ describe('resolveDownloadAddress', () => {
       ORIGIN,
       '/files/..%2F..%2Fetc%5Cpasswd%00',
       'https://api.example.com/files/..%2F..%2Fetc%5Cpasswd%00',
-      '.._.._etc_passwd_',
+      '_.._etc_passwd_',
     ],
     // An origin with a port accepts exactly that port.
     [LOCAL_ORIGIN, '/api/files/x', 'https://localhost:8443/api/files/x', 'x'],
@@ -222,13 +222,79 @@ describe('resolveDownloadAddress', () => {
     );
   });
 
-  it('gives back any encoded file name, with separators replaced', () => {
-    const name = fc.string({ unit: 'binary', minLength: 1 }).filter((value) => value !== '.' && value !== '..');
+  it('refuses an address past 8 KiB without overflowing, however long', () => {
+    const longest = `/files/${'a'.repeat(8 * 1024 - '/files/'.length)}`;
+    expect(resolveDownloadAddress(longest, ORIGIN)?.pathname).toBe(longest);
+    expect(resolveDownloadAddress(`${longest}a`, ORIGIN)).toBeNull();
+    expect(resolveDownloadAddress(`/files/${'%41'.repeat(3_400_000)}`, ORIGIN)).toBeNull();
+  });
+});
+
+describe('downloadFileName', () => {
+  const nameOf = (segment: string) => downloadFileName(new URL(`${ORIGIN}/files/${segment}`));
+  const bytes = (text: string) => new TextEncoder().encode(text).length;
+
+  it.each([
+    // [last path segment, file name]
+    ['clip.mp4', 'clip.mp4'],
+    ['Caf%C3%A9%20%E2%80%94%20live.mp3', 'Café — live.mp3'],
+    // A right-to-left override would show "clip\u202Egpj.exe" as "clipexe.jpg".
+    ['clip%E2%80%AEgpj.exe', 'clip_gpj.exe'],
+    ['a%E2%81%A6b%E2%81%A9c%E2%80%8Fd.mp4', 'a_b_c_d.mp4'],
+    ['zero%E2%80%8Bwidth%EF%BB%BF.mp4', 'zero_width_.mp4'],
+    ['line%0Abreak%09tab%1Besc%7F%C2%85.mp4', 'line_break_tab_esc__.mp4'],
+    ['%3C%3E%3A%22%2A%3F%7C%5C%2F.mp4', '_________.mp4'],
+    ['.hidden.mp4', 'hidden.mp4'],
+    ['...mp4', 'mp4'],
+    ['name.mp4.%20.%20', 'name.mp4'],
+    ['CON', '_CON'],
+    ['nul.mp4', '_nul.mp4'],
+    ['COM1.txt', '_COM1.txt'],
+    ['lpt9.tar.gz', '_lpt9.tar.gz'],
+    ['.aux.mp3', '_aux.mp3'],
+    ['CONSOLE.mp4', 'CONSOLE.mp4'],
+    ['COM10.mp4', 'COM10.mp4'],
+    ['...', 'download'],
+    ['%20', 'download'],
+    ['', 'download'],
+  ])('turns %j into %j', (segment, name) => {
+    expect(nameOf(segment)).toBe(name);
+  });
+
+  it('cuts a long name to 200 bytes of UTF-8, keeping the extension and whole characters', () => {
+    const long = nameOf(`${encodeURIComponent('é'.repeat(150))}.mp4`);
+    expect(long).toBe(`${'é'.repeat(98)}.mp4`);
+    expect(bytes(long)).toBe(200);
+    const emoji = nameOf(encodeURIComponent('🎵'.repeat(60)));
+    expect(emoji).toBe('🎵'.repeat(50));
+    const longExtension = nameOf(`a.${'x'.repeat(300)}`);
+    expect(longExtension).toBe(`a.${'x'.repeat(198)}`);
+  });
+
+  it('gives a name every common file system accepts, whatever the address names', () => {
+    const name = fc.string({ unit: 'binary', minLength: 0, maxLength: 300 });
     fc.assert(
-      fc.property(fc.constantFrom('/files/', '/api/files/x/'), name, (prefix, value) => {
-        const address = resolveDownloadAddress(prefix + encodeURIComponent(value), ORIGIN);
+      fc.property(name, (value) => {
+        const address = resolveDownloadAddress(`/files/${encodeURIComponent(value)}`, ORIGIN);
         expect(address).not.toBeNull();
-        expect(address && downloadFileName(address)).toBe(value.replace(/[/\\\0]/g, '_'));
+        const fileName = downloadFileName(address as URL);
+        expect(fileName).not.toBe('');
+        expect(bytes(fileName)).toBeLessThanOrEqual(200);
+        // biome-ignore lint/suspicious/noControlCharactersInRegex: these are the characters refused
+        expect(fileName).not.toMatch(/[<>:"*?|/\\\u0000-\u001f\u007f-\u009f\u200b-\u200f\u202a-\u202e\u2066-\u2069]/);
+        expect(fileName).not.toMatch(/^\.|[. ]$/);
+        expect(fileName).not.toMatch(/^(CON|PRN|AUX|NUL|COM[1-9]|LPT[1-9])(\.|$)/i);
+      }),
+    );
+  });
+
+  it('keeps a name that is already safe as it is', () => {
+    const safe = fc.stringMatching(/^[A-Za-z0-9][A-Za-z0-9 ()_+-]{0,40}[A-Za-z0-9]\.(mp4|mp3|m4a)$/);
+    fc.assert(
+      fc.property(safe, (value) => {
+        fc.pre(!/^(CON|PRN|AUX|NUL|COM[1-9]|LPT[1-9])\./i.test(value));
+        const address = resolveDownloadAddress(`/files/${encodeURIComponent(value)}`, ORIGIN);
+        expect(address && downloadFileName(address)).toBe(value);
       }),
     );
   });

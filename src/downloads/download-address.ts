@@ -27,44 +27,83 @@ interface ServiceOrigin {
   parsedHostname: string;
 }
 
-// RFC 3986 appendix B; the `s` flag lets a fragment span any character.
-const URI_REFERENCE = /^(([^:/?#]+):)?(\/\/([^/?#]*))?([^?#]*)(\?([^#]*))?(#(.*))?$/s;
+/** Far longer than any address the service writes; a longer text is refused before it is parsed. */
+export const MAX_ADDRESS_LENGTH = 8 * 1024;
+
+// Character sets of RFC 3986. Each is tested on its own and "%" escapes are checked apart, so no
+// test backtracks, whatever the length of the text.
 const SCHEME = /^[A-Za-z][A-Za-z0-9+\-.]*$/;
-const PATH = /^(?:[A-Za-z0-9\-._~!$&'()*+,;=:@/]|%[0-9A-Fa-f]{2})*$/;
-const QUERY_OR_FRAGMENT = /^(?:[A-Za-z0-9\-._~!$&'()*+,;=:@/?]|%[0-9A-Fa-f]{2})*$/;
-const USERINFO = /^(?:[A-Za-z0-9\-._~!$&'()*+,;=:]|%[0-9A-Fa-f]{2})*$/;
-const REG_NAME = /^(?:[A-Za-z0-9\-._~!$&'()*+,;=]|%[0-9A-Fa-f]{2})*$/;
+const PATH_CHARS = /^[A-Za-z0-9\-._~!$&'()*+,;=:@/%]*$/;
+const QUERY_OR_FRAGMENT_CHARS = /^[A-Za-z0-9\-._~!$&'()*+,;=:@/?%]*$/;
+const USERINFO_CHARS = /^[A-Za-z0-9\-._~!$&'()*+,;=:%]*$/;
+const REG_NAME_CHARS = /^[A-Za-z0-9\-._~!$&'()*+,;=%]*$/;
+const BAD_ESCAPE = /%(?![0-9A-Fa-f]{2})/;
 const PORT = /^[0-9]*$/;
 const IPV_FUTURE = /^[vV][0-9A-Fa-f]+\.[A-Za-z0-9\-._~!$&'()*+,;=:]+$/;
 const H16 = /^[0-9A-Fa-f]{1,4}$/;
 const DEC_OCTET = /^(?:[0-9]|[1-9][0-9]|1[0-9]{2}|2[0-4][0-9]|25[0-5])$/;
 
-function parseUriReference(text: string): UriReference | null {
-  const match = URI_REFERENCE.exec(text);
-  if (match === null) return null;
-  const scheme: string | null = match[2] ?? null;
-  const authority: string | null = match[4] ?? null;
-  const path: string = match[5] ?? '';
-  const query: string | null = match[7] ?? null;
-  const fragment: string | null = match[9] ?? null;
+function matches(chars: RegExp, text: string): boolean {
+  return chars.test(text) && !BAD_ESCAPE.test(text);
+}
 
+/** The first index at or after `from` of any of `stops`, else the text's length. */
+function indexOfAny(text: string, stops: string, from: number): number {
+  for (let index = from; index < text.length; index += 1) {
+    if (stops.includes(text[index] as string)) return index;
+  }
+  return text.length;
+}
+
+// The split of RFC 3986 appendix B, one pass from left to right.
+function splitUriReference(text: string): UriReference {
+  let rest = 0;
+  let scheme: string | null = null;
+  const schemeEnd = indexOfAny(text, ':/?#', 0);
+  if (schemeEnd > 0 && text[schemeEnd] === ':') {
+    scheme = text.slice(0, schemeEnd);
+    rest = schemeEnd + 1;
+  }
+  let authority: string | null = null;
+  if (text.startsWith('//', rest)) {
+    const authorityEnd = indexOfAny(text, '/?#', rest + 2);
+    authority = text.slice(rest + 2, authorityEnd);
+    rest = authorityEnd;
+  }
+  const pathEnd = indexOfAny(text, '?#', rest);
+  const path = text.slice(rest, pathEnd);
+  let query: string | null = null;
+  let fragment: string | null = null;
+  if (text[pathEnd] === '?') {
+    const queryEnd = indexOfAny(text, '#', pathEnd + 1);
+    query = text.slice(pathEnd + 1, queryEnd);
+    if (queryEnd < text.length) fragment = text.slice(queryEnd + 1);
+  } else if (text[pathEnd] === '#') {
+    fragment = text.slice(pathEnd + 1);
+  }
+  return { scheme, authority, path, query, fragment };
+}
+
+function parseUriReference(text: string): UriReference | null {
+  const reference = splitUriReference(text);
+  const { scheme, authority, path, query, fragment } = reference;
   if (scheme !== null && !SCHEME.test(scheme)) return null;
   if (authority !== null && parseAuthority(authority) === null) return null;
-  if (!PATH.test(path)) return null;
+  if (!matches(PATH_CHARS, path)) return null;
   // A relative path's first segment must not look like a scheme.
-  if (scheme === null && authority === null && !path.startsWith('/') && path.split('/')[0].includes(':')) {
+  if (scheme === null && authority === null && !path.startsWith('/') && path.split('/')[0]?.includes(':')) {
     return null;
   }
-  if (query !== null && !QUERY_OR_FRAGMENT.test(query)) return null;
-  if (fragment !== null && !QUERY_OR_FRAGMENT.test(fragment)) return null;
-  return { scheme, authority, path, query, fragment };
+  if (query !== null && !matches(QUERY_OR_FRAGMENT_CHARS, query)) return null;
+  if (fragment !== null && !matches(QUERY_OR_FRAGMENT_CHARS, fragment)) return null;
+  return reference;
 }
 
 function parseAuthority(authority: string): Authority | null {
   // userinfo cannot hold "@", so an earlier one fails the userinfo check.
   const at = authority.lastIndexOf('@');
   const userinfo = at === -1 ? null : authority.slice(0, at);
-  if (userinfo !== null && !USERINFO.test(userinfo)) return null;
+  if (userinfo !== null && !matches(USERINFO_CHARS, userinfo)) return null;
   const hostAndPort = authority.slice(at + 1);
 
   let host: string;
@@ -78,7 +117,7 @@ function parseAuthority(authority: string): Authority | null {
   } else {
     const colon = hostAndPort.indexOf(':');
     host = colon === -1 ? hostAndPort : hostAndPort.slice(0, colon);
-    if (!REG_NAME.test(host)) return null;
+    if (!matches(REG_NAME_CHARS, host)) return null;
     rest = colon === -1 ? '' : hostAndPort.slice(colon);
   }
 
@@ -211,6 +250,7 @@ function parseServiceOrigin(serviceOrigin: string): ServiceOrigin | null {
  * "/api/files/" or "/files/"; otherwise null.
  */
 export function resolveDownloadAddress(text: string, serviceOrigin: string): URL | null {
+  if (text.length > MAX_ADDRESS_LENGTH) return null;
   const service = parseServiceOrigin(serviceOrigin);
   if (service === null) return null;
   const reference = parseUriReference(text);
@@ -245,14 +285,62 @@ export function resolveDownloadAddress(text: string, serviceOrigin: string): URL
   return address;
 }
 
+/** The name a download gets when nothing of the address's own name is left. */
+export const FALLBACK_FILE_NAME = 'download';
+/** Below the 255-byte limit of common file systems, with room for a "(1)" the device may add. */
+export const MAX_FILE_NAME_BYTES = 200;
+
+// Characters that no common file system takes or that make a name read as something else:
+// separators and Windows' reserved punctuation, C0 and C1 controls, bidirectional controls
+// (a right-to-left override turns "clip\u202Egpj.exe" into what reads as "clipexe.jpg"), and
+// zero-width characters.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it replaces
+const UNSAFE_NAME_CHARS = /[<>:"*?|/\\\u0000-\u001f\u007f-\u009f\u061c\u200b-\u200f\u202a-\u202e\u2060-\u2069\ufeff]/g;
+// Device names Windows reserves, also with any extension ("nul.mp4", "COM1.txt").
+const RESERVED_NAME = /^(?:CON|PRN|AUX|NUL|COM[1-9]|LPT[1-9])(?:\.|$)/i;
+const LEADING_DOTS = /^\.+/;
+const TRAILING_DOTS_AND_SPACES = /[. ]+$/;
+const MAX_EXTENSION_BYTES = 16;
+const utf8 = new TextEncoder();
+
 /**
- * The file name a download is saved under: the last path segment, percent-decoded as UTF-8.
- * Separators and NUL are replaced so that a name can never leave the download folder.
+ * The file name a download is saved under: the last path segment, percent-decoded as UTF-8, made
+ * into a name every common file system accepts and that reads as what it is. Never empty.
  */
 export function downloadFileName(address: URL): string {
   const path = address.pathname;
   const segment = path.slice(path.lastIndexOf('/') + 1);
-  return decodePercentEscapes(segment).replace(/[/\\\0]/g, '_');
+  return safeFileName(decodePercentEscapes(segment));
+}
+
+function safeFileName(decoded: string): string {
+  let name = decoded.replace(UNSAFE_NAME_CHARS, '_');
+  name = name.replace(LEADING_DOTS, '').replace(TRAILING_DOTS_AND_SPACES, '');
+  name = cutToBytes(name, MAX_FILE_NAME_BYTES).replace(TRAILING_DOTS_AND_SPACES, '');
+  if (name === '') return FALLBACK_FILE_NAME;
+  return RESERVED_NAME.test(name) ? cutToBytes(`_${name}`, MAX_FILE_NAME_BYTES) : name;
+}
+
+/** `name` in at most `maxBytes` of UTF-8, keeping a short extension and whole characters. */
+function cutToBytes(name: string, maxBytes: number): string {
+  if (utf8.encode(name).length <= maxBytes) return name;
+  const dot = name.lastIndexOf('.');
+  const extension = dot > 0 ? name.slice(dot) : '';
+  const keep = utf8.encode(extension).length <= MAX_EXTENSION_BYTES ? extension : '';
+  const stem = keep === '' ? name : name.slice(0, dot);
+  return leadingBytes(stem, maxBytes - utf8.encode(keep).length) + keep;
+}
+
+function leadingBytes(text: string, maxBytes: number): string {
+  let bytes = 0;
+  let result = '';
+  for (const character of text) {
+    const size = utf8.encode(character).length;
+    if (bytes + size > maxBytes) break;
+    bytes += size;
+    result += character;
+  }
+  return result;
 }
 
 const HEX_PAIR = /^[0-9A-Fa-f]{2}$/;

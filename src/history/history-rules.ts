@@ -1,4 +1,5 @@
-import { isJsonObject, type JsonObject, member } from '../home/json';
+import { videoTitle } from '../check/video-title';
+import { isJsonObject, type JsonObject, member, writableTextForm } from '../home/json';
 import { isSiteName } from '../service/site-table';
 import { type HistoryEntry, historyLimit } from './history-entry';
 import { localTimestamp } from './local-timestamp';
@@ -24,28 +25,48 @@ export function restoredEntries(text: string, current: readonly HistoryEntry[]):
   return [...current, ...appended].slice(0, historyLimit);
 }
 
-/** The entry recorded for a checked video, keys in their stored order. */
+/**
+ * The entry recorded for a checked video, keys in their stored order. Whatever the service sent,
+ * "url" and "thumbnail_url" are text or null, "title" is text and "duration" a finite number,
+ * text or null, so one entry can never make a save fail.
+ */
 export function entryFromVideo(video: JsonObject | null, site: string, now: Date): HistoryEntry {
   return {
-    url: member(video, 'url'),
-    title: member(video, 'title') ?? 'Video',
-    thumbnail_url: member(video, 'thumbnail_url') ?? member(video, 'thumbnail'),
+    url: textOrNull(member(video, 'url')),
+    title: videoTitle(video),
+    thumbnail_url: textOrNull(member(video, 'thumbnail_url') ?? member(video, 'thumbnail')),
     platform: site,
-    duration: member(video, 'duration'),
+    duration: durationValue(member(video, 'duration')),
     checked_at: localTimestamp(now),
   };
 }
 
-/** `entry` first, any older entry for the same link gone, the newest `historyLimit` kept. */
-export function withRecorded(history: readonly HistoryEntry[], entry: HistoryEntry): HistoryEntry[] {
-  const url = member(entry, 'url');
-  const others = history.filter((old) => !sameJsonValue(member(old, 'url'), url));
-  return [entry, ...others].slice(0, historyLimit);
+/** The list as stored: an entry that cannot be written as JSON is left out, never the whole save. */
+export function encodeHistory(history: readonly HistoryEntry[]): string {
+  const written: string[] = [];
+  for (const entry of history) {
+    try {
+      written.push(JSON.stringify(entry));
+    } catch (error) {
+      console.debug('History entry left out of the save', error);
+    }
+  }
+  return `[${written.join(',')}]`;
 }
 
-function sameJsonValue(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
-  return typeof a === 'object' && a !== null && typeof b === 'object' && b !== null
-    ? JSON.stringify(a) === JSON.stringify(b)
-    : false;
+function textOrNull(value: unknown): string | null {
+  return value === null ? null : writableTextForm(value);
+}
+
+function durationValue(value: unknown): number | string | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  return textOrNull(value);
+}
+
+/** `entry` first, any older entry for the same link gone, the newest `historyLimit` kept. */
+export function withRecorded(history: readonly HistoryEntry[], entry: HistoryEntry): HistoryEntry[] {
+  // Links are text or null here: recorded ones by `entryFromVideo`, restored ones by the restore rule.
+  const url = member(entry, 'url');
+  const others = history.filter((old) => member(old, 'url') !== url);
+  return [entry, ...others].slice(0, historyLimit);
 }

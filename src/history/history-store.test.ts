@@ -21,6 +21,13 @@ function stored(count: number, from = 0): HistoryEntry[] {
   }));
 }
 
+/** A value nested `depth` arrays deep: the JSON reader takes it, the writer overflows its stack. */
+function deep(depth: number): unknown {
+  let value: unknown = 1;
+  for (let level = 0; level < depth; level += 1) value = [value];
+  return value;
+}
+
 function deferred<T>() {
   let resolve!: (value: T) => void;
   let reject!: (error: unknown) => void;
@@ -170,10 +177,18 @@ describe('recordCheckedLink', () => {
     [{ title: 'Song', thumbnail_url: 'a.jpg', thumbnail: 'b.jpg', duration: 61.5 }, 'Song', 'a.jpg', 61.5],
     [{ title: null, thumbnail_url: null, thumbnail: 'b.jpg' }, 'Video', 'b.jpg', null],
     [{ thumbnail: null }, 'Video', null, null],
-    [{ title: 7, duration: { seconds: 3 } }, 7, null, { seconds: 3 }],
+    [{ title: 7, duration: { seconds: 3 } }, '7', null, '{"seconds":3}'],
+    [{ title: ['a'], thumbnail_url: 42, duration: true }, '["a"]', '42', 'true'],
+    [{ title: '', thumbnail: { src: 'x' }, duration: Number.POSITIVE_INFINITY }, '', '{"src":"x"}', null],
   ])('from %j takes title %j, thumbnail %j and duration %j', (video, title, thumbnail, duration) => {
     const entry = entryFromVideo({ url: 'u', ...video }, 'Twitch', new Date(2024, 0, 1));
     expect(entry).toMatchObject({ url: 'u', title, thumbnail_url: thumbnail, platform: 'Twitch', duration });
+  });
+
+  it('from a video nested deeper than JSON can write, takes the title "Video" and no thumbnail or duration', () => {
+    const video = { url: deep(10_000), title: deep(10_000), thumbnail_url: deep(10_000), duration: deep(10_000) };
+    const entry = entryFromVideo(video, 'Twitch', new Date(2024, 0, 1));
+    expect(entry).toMatchObject({ url: null, title: 'Video', thumbnail_url: null, duration: null });
   });
 
   it.each([
@@ -228,14 +243,25 @@ describe('persistHistory', () => {
     expect(state.history.map((entry) => entry.url)).toEqual(['https://youtu.be/a']);
   });
 
-  it('shows the snack bar when the list cannot be encoded', async () => {
+  it('leaves out only an entry that cannot be written, and later saves still work', async () => {
     const { state, downloads, ui } = makeTestState();
-    state.history = [{ url: 'u', platform: 'Vimeo', size: 10n }];
+    const good = stored(2);
+    // A restored entry may carry anything the reader took, nested deeper than the writer goes.
+    state.history = [
+      good[0] as HistoryEntry,
+      { url: 'u', platform: 'Vimeo', extra: deep(10_000) },
+      good[1] as HistoryEntry,
+    ];
 
     await state.persistHistory();
+    record(state, { url: 'https://youtu.be/n', title: deep(10_000), duration: deep(10_000) });
+    await vi.advanceTimersByTimeAsync(0);
 
-    expect(downloads.callsOf('saveHistory')).toEqual([]);
-    expect(ui.snackBars).toEqual([saveFailed]);
+    const saves = downloads.callsOf('saveHistory').map((call) => JSON.parse(call.args?.json as string));
+    expect(saves[0]).toEqual(good);
+    expect(saves[1].map((entry: HistoryEntry) => entry.url)).toEqual(['https://youtu.be/n', ...good.map((e) => e.url)]);
+    expect(saves[1][0]).toMatchObject({ title: 'Video', duration: null });
+    expect(ui.snackBars).toEqual([]);
   });
 
   it('says nothing when the screen has gone away before the host refused', async () => {

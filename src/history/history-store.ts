@@ -1,6 +1,6 @@
 import type { HomeScreenState } from '../home/home-screen-state';
 import { loadHistory, saveHistory } from '../host/downloads-calls';
-import { entryFromVideo, restoredEntries, withRecorded } from './history-rules';
+import { encodeHistory, entryFromVideo, restoredEntries, withRecorded } from './history-rules';
 
 export const SAVE_FAILED_TEXT = 'Could not save history on this device.';
 export const SAVE_FAILED_MS = 4_000;
@@ -35,7 +35,7 @@ export function recordCheckedLink(state: HomeScreenState): void {
 /** Writes the whole list; a failure is only told to the user, and the list in memory stays. */
 export async function persistHistory(state: HomeScreenState): Promise<void> {
   try {
-    const json = JSON.stringify(state.history);
+    const json = encodeHistory(state.history);
     await saveHistory(state.downloadsChannel, json);
   } catch (error) {
     console.debug('Could not save history', error);

@@ -22,6 +22,7 @@ import { HomeScreenState } from './home-screen-state';
 import { texts } from './home-texts';
 import type { KavtorSnackBar } from './kavtor-snack-bar';
 import { filledButtonStyles, liveRegionStyles } from './kavtor-styles';
+import { runAction } from './run-action';
 
 export type HomePlatform = Omit<HomeScreenDeps, 'ui'>;
 
@@ -82,9 +83,14 @@ export class KavtorHome extends LitElement implements HomeScreenUi {
       transition: opacity 120ms;
       z-index: 5;
     }
-    .tooltip-anchor:hover .tooltip,
     .tooltip-anchor:focus-within .tooltip {
       opacity: 1;
+    }
+    /* A touch screen keeps :hover after a tap; the tooltip would stay. */
+    @media (hover: hover) {
+      .tooltip-anchor:hover .tooltip {
+        opacity: 1;
+      }
     }
     main {
       flex: 1;
@@ -103,6 +109,10 @@ export class KavtorHome extends LitElement implements HomeScreenUi {
       align-items: stretch;
       gap: 14px;
     }
+    kavtor-form-card {
+      /* A card brought into view keeps the column's margin around it. */
+      scroll-margin: 20px;
+    }
     .spacer {
       flex: 1 1 auto;
       min-height: 8px;
@@ -110,7 +120,8 @@ export class KavtorHome extends LitElement implements HomeScreenUi {
     md-outlined-text-field {
       width: 100%;
       background: #ffffff;
-      border-radius: 4px;
+      border-radius: var(--md-sys-shape-corner-medium);
+      --md-outlined-text-field-container-shape: var(--md-sys-shape-corner-medium);
       --md-outlined-text-field-outline-color: #dfe3db;
       --md-outlined-text-field-hover-outline-color: #dfe3db;
       --md-outlined-text-field-focus-outline-color: #17211b;
@@ -218,7 +229,7 @@ export class KavtorHome extends LitElement implements HomeScreenUi {
     const s = this.homeState;
     if (event.key !== 'Enter' || !s) return;
     event.preventDefault();
-    if (controlStates(s).checkLink) void s.runServerJob('inspection');
+    if (controlStates(s).checkLink) runAction(() => s.runServerJob('inspection'));
   }
 
   override render() {
@@ -261,7 +272,7 @@ export class KavtorHome extends LitElement implements HomeScreenUi {
             trailing-icon
             has-icon
             ?disabled=${!enabled.checkLink}
-            @click=${() => void s.runServerJob('inspection')}
+            @click=${() => runAction(() => s.runServerJob('inspection'))}
           >
             ${texts.checkLink}
             <kavtor-glyph slot="icon" .code=${0xf57a}></kavtor-glyph>

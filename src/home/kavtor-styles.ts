@@ -14,6 +14,15 @@ export const filledButtonStyles = css`
     --md-filled-button-hover-icon-color: #ffffff;
     --md-filled-button-focus-icon-color: #ffffff;
     --md-filled-button-pressed-icon-color: #ffffff;
+    /* A touch screen keeps :hover after a tap, so the hover look lives only where hovering is real. */
+    --md-filled-button-hover-container-elevation: 0;
+    --md-filled-button-hover-state-layer-opacity: 0;
+  }
+  @media (hover: hover) {
+    md-filled-button {
+      --md-filled-button-hover-container-elevation: 1;
+      --md-filled-button-hover-state-layer-opacity: 0.08;
+    }
   }
 `;
 

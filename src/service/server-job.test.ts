@@ -140,6 +140,11 @@ describe('runServerJob', () => {
     ['abc-1', '/inspect-status/abc-1'],
     [undefined, '/inspect-status/null'],
     ['../readyz?x#y', '/inspect-status/..%2Freadyz%3Fx%23y'],
+    // Escaped dots are plain text once their "%" is escaped in turn.
+    ['%2e', '/inspect-status/%252e'],
+    ['%2E%2e', '/inspect-status/%252E%252e'],
+    ['.%2e', '/inspect-status/.%252e'],
+    ['...', '/inspect-status/...'],
   ])('task id %s is polled at %s', async (taskId, path) => {
     const { state, service } = setup();
     service.on('/inspect', { json: taskId === undefined ? {} : { task_id: taskId } });
@@ -150,6 +155,22 @@ describe('runServerJob', () => {
 
     expect(service.paths()).toEqual(['POST /inspect', `GET ${path}`]);
   });
+
+  it.each(['.', '..'])(
+    'a task id of %j, which address resolution would fold away, is an unexpected reply',
+    async (taskId) => {
+      const { state, service } = setup();
+      service.on('/inspect', { json: { task_id: taskId } });
+      service.on('/', { json: { state: 'PROGRESS' } });
+
+      void state.runServerJob('inspection');
+      await advance(3000);
+
+      expect(service.paths()).toEqual(['POST /inspect']);
+      expect(state.jobRunning).toBe(false);
+      expect(state.statusText).toBe('The service returned an unexpected response. Please try again.');
+    },
+  );
 
   it('polls one second after the start response and one second after each poll returns', async () => {
     const { state, service } = setup();

@@ -2,7 +2,7 @@ import type { HomeScreenState } from '../home/home-screen-state';
 import { type JsonObject, member, textForm } from '../home/json';
 import { pause } from '../home/pause';
 import { type JobKind, jobPaths } from './job-kind';
-import { ClientClosedError, describeFailure } from './service-errors';
+import { ClientClosedError, describeFailure, ServiceResponseError } from './service-errors';
 import { pageContextOf } from './site-table';
 
 export const POLL_INTERVAL_MS = 1_000;
@@ -41,8 +41,7 @@ export async function runServerJob(state: HomeScreenState, kind: JobKind): Promi
     if (client === null) throw new ClientClosedError();
     const started = await client.request(paths.start, body);
     const deadline = Date.now() + JOB_DEADLINE_MS;
-    // Escaped so that whatever the service sends stays one path segment.
-    const statusPath = `${paths.status}/${encodeURIComponent(textForm(member(started, 'task_id')))}`;
+    const statusPath = `${paths.status}/${taskSegment(started)}`;
 
     for (;;) {
       if (!isCurrent()) return;
@@ -65,6 +64,16 @@ export async function runServerJob(state: HomeScreenState, kind: JobKind): Promi
   } catch (error) {
     if (isCurrent()) state.onJobFailed(error instanceof JobFailure ? error.message : describeFailure(error));
   }
+}
+
+/**
+ * The task id as one path segment. Escaping keeps "/", "?", "#" and "%" inside it, but "." and ".."
+ * stay as they are and URL resolution would fold them away, so the poll would go elsewhere.
+ */
+function taskSegment(started: JsonObject): string {
+  const segment = encodeURIComponent(textForm(member(started, 'task_id')));
+  if (segment === '.' || segment === '..') throw new ServiceResponseError();
+  return segment;
 }
 
 /** Members in the order the service reads them. */

@@ -270,6 +270,51 @@ describe('ServiceClient time limits', () => {
   });
 });
 
+describe('ServiceClient size limit', () => {
+  const maxBodyBytes = 64 * 1024;
+
+  function limitedClient(): ServiceClient {
+    const client = new ServiceClient({ origin, fetch: globalThis.fetch, maxBodyBytes, bodyTimeoutMs: 10_000 });
+    clients.push(client);
+    return client;
+  }
+
+  it('reads a reply of exactly the limit', async () => {
+    const text = `{"a":"${'x'.repeat(maxBodyBytes - 8)}"}`;
+    handler = reply(200, text);
+    expect(await limitedClient().request('/readyz')).toEqual({ a: 'x'.repeat(maxBodyBytes - 8) });
+  });
+
+  it('stops an endless reply at the limit with a ServiceError and drops the connection', async () => {
+    let serverSawClose!: Promise<void>;
+    handler = (res) => {
+      serverSawClose = new Promise((resolve) => res.on('close', () => resolve()));
+      res.writeHead(200, { 'content-type': 'application/json' });
+      const chunk = Buffer.alloc(16 * 1024, 0x20);
+      const pump = () => {
+        while (!res.destroyed && res.write(chunk)) {
+          // keep the socket full
+        }
+        if (!res.destroyed) res.once('drain', pump);
+      };
+      res.write('{"a":"');
+      pump();
+    };
+    const error = await failureOf(limitedClient().request('/readyz'));
+    expect(error).toBeInstanceOf(ServiceError);
+    expect(error).toMatchObject({
+      message: 'The service sent a reply that was too large. Please try again.',
+      statusCode: 200,
+    });
+    expect(describeFailure(error)).toBe('The service sent a reply that was too large. Please try again.');
+    await serverSawClose;
+  });
+
+  it('has 8 MiB as its default', () => {
+    expect(new ServiceClient({ origin, fetch: globalThis.fetch }).maxBodyBytes).toBe(8 * 1024 * 1024);
+  });
+});
+
 describe('ServiceClient failures and close', () => {
   it('fails with a network error carrying the platform description when the connection is refused', async () => {
     const spare = createServer();

@@ -1,6 +1,7 @@
 import {
   ClientClosedError,
   NetworkError,
+  ReplyTooLargeError,
   RequestTimeoutError,
   ResponseFormatError,
   ServiceError,
@@ -18,10 +19,14 @@ export interface ServiceClientOptions {
   connectTimeoutMs?: number;
   headersTimeoutMs?: number;
   bodyTimeoutMs?: number;
+  /** The largest reply body read; a longer one fails the request. Default 8 MiB. */
+  maxBodyBytes?: number;
 }
 
 const userAgent = 'KavtorAndroid/0.1';
 const jsonContentType = 'application/json; charset=utf-8';
+/** Far above any reply of the service; bounds what a faulty or hostile reply can make us hold. */
+export const DEFAULT_MAX_BODY_BYTES = 8 * 1024 * 1024;
 
 /** The one way the app talks to its backend service: JSON objects under "/api". */
 export class ServiceClient {
@@ -33,6 +38,7 @@ export class ServiceClient {
   readonly connectTimeoutMs: number;
   readonly headersTimeoutMs: number;
   readonly bodyTimeoutMs: number;
+  readonly maxBodyBytes: number;
 
   private readonly fetchFn: typeof globalThis.fetch;
   private readonly inFlight = new Set<AbortController>();
@@ -44,6 +50,7 @@ export class ServiceClient {
     connectTimeoutMs = 20000,
     headersTimeoutMs = 30000,
     bodyTimeoutMs = 30000,
+    maxBodyBytes = DEFAULT_MAX_BODY_BYTES,
   }: ServiceClientOptions) {
     this.origin = origin;
     // Called detached: a browser's fetch throws when invoked as a method of another object.
@@ -51,6 +58,7 @@ export class ServiceClient {
     this.connectTimeoutMs = connectTimeoutMs;
     this.headersTimeoutMs = headersTimeoutMs;
     this.bodyTimeoutMs = bodyTimeoutMs;
+    this.maxBodyBytes = maxBodyBytes;
   }
 
   /**
@@ -83,7 +91,12 @@ export class ServiceClient {
           signal: controller.signal,
         }),
       );
-      const bytes = await this.withinLimit(controller, this.bodyTimeoutMs, 'body', readWholeBody(response));
+      const bytes = await this.withinLimit(
+        controller,
+        this.bodyTimeoutMs,
+        'body',
+        readWholeBody(response, this.maxBodyBytes, controller),
+      );
       return interpretReply(response.status, decodeUtf8(bytes));
     } catch (error) {
       // Our own abort reasons (time limit, close) win over whatever the transfer failed with.
@@ -106,6 +119,7 @@ export class ServiceClient {
     this.closed = true;
     const closing = [...this.inFlight];
     this.inFlight.clear();
+    // Ours on purpose: closing the client drops every connection it holds.
     for (const controller of closing) controller.abort(new ClientClosedError());
   }
 
@@ -127,6 +141,7 @@ export class ServiceClient {
         return;
       }
       const onAbort = () => reject(signal.reason);
+      // Ours on purpose: a limit that runs out frees the connection rather than waiting on it.
       const timer = setTimeout(() => controller.abort(new RequestTimeoutError(phase)), limitMs);
       signal.addEventListener('abort', onAbort, { once: true });
       work.then(resolve, reject).finally(() => {
@@ -137,8 +152,17 @@ export class ServiceClient {
   }
 }
 
-/** Aborting the request's signal also errors this stream, which ends the read and drops the connection. */
-async function readWholeBody(response: Response): Promise<Uint8Array> {
+/**
+ * Reads the body up to `maxBytes`. Aborting the request's signal also errors this stream, which
+ * ends the read and drops the connection; a body past the limit is aborted that way.
+ *
+ * Chromium's network log shows a body read to its end through a stream as "net::ERR_ABORTED"
+ * (canceled) about as often as not: the page lets go of the drained stream before the loader
+ * reports completion. Every byte has arrived by then and the connection is reused; it is no
+ * abort of ours. Reading the whole body at once (`arrayBuffer`) would avoid the entry but drop
+ * the size limit, which no header can stand in for (a compressed reply's length is not its size).
+ */
+async function readWholeBody(response: Response, maxBytes: number, controller: AbortController): Promise<Uint8Array> {
   if (response.body === null) return new Uint8Array(0);
   const reader = response.body.getReader();
   const chunks: Uint8Array[] = [];
@@ -146,8 +170,14 @@ async function readWholeBody(response: Response): Promise<Uint8Array> {
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
-    chunks.push(value);
     length += value.byteLength;
+    if (length > maxBytes) {
+      const error = new ReplyTooLargeError(maxBytes, response.status);
+      // Ours on purpose: the rest of an oversized reply is never read.
+      controller.abort(error);
+      throw error;
+    }
+    chunks.push(value);
   }
   const bytes = new Uint8Array(length);
   let offset = 0;

@@ -9,6 +9,17 @@ export class ServiceError extends Error {
   }
 }
 
+/** The reply body ran past the client's size limit; the rest was not read. */
+export class ReplyTooLargeError extends ServiceError {
+  readonly maxBytes: number;
+
+  constructor(maxBytes: number, statusCode: number) {
+    super('The service sent a reply that was too large. Please try again.', statusCode);
+    this.name = 'ReplyTooLargeError';
+    this.maxBytes = maxBytes;
+  }
+}
+
 /** The reply's body was not a JSON object (empty, not JSON, or another JSON value). */
 export class ServiceResponseError extends Error {
   constructor() {
