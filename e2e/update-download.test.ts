@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import AxeBuilder from '@axe-core/playwright';
-import { type Download, expect, type Page, test } from '@playwright/test';
-import { checkButton, linkField } from './support';
+import type { Download, Page } from '@playwright/test';
+import { checkButton, expect, linkField, test } from './support';
 
 const PACKAGE_PATH = '/api/files/kavtor-0.2.0.apk';
 

@@ -5,6 +5,7 @@ import { css, html, nothing } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { KavtorStateView } from '../home/kavtor-state-view';
 import { cardContentStyles, filledButtonStyles, liveRegionStyles, progressBarStyles } from '../home/kavtor-styles';
+import { runAction } from '../home/run-action';
 import { updateCardTitle } from './update-card-title';
 
 const requiredText =
@@ -73,7 +74,7 @@ export class KavtorUpdateCard extends KavtorStateView {
       <md-filled-button
         has-icon
         ?soft-disabled=${!install && s.updateDownloading}
-        @click=${() => void (install ? s.openUpdateInstaller() : s.startUpdateDownload())}
+        @click=${() => runAction(() => (install ? s.openUpdateInstaller() : s.startUpdateDownload()))}
       >
         ${install ? 'Install update' : 'Download update'}
         <kavtor-glyph slot="icon" .code=${install ? 0xf0339 : 0xf6df}></kavtor-glyph>
