@@ -79,6 +79,12 @@ export class ScriptedService {
   }
 }
 
+export type SettingsAnswer = 'history' | 'ads' | null;
+
+/**
+ * The view's side of the screen, recorded. Modal layers answer with the scripted answer at once
+ * unless a test swaps in its own opener; `events` logs each layer as it opens, in order.
+ */
 export class RecordingUi implements HomeScreenUi {
   rebuilds = 0;
   readonly frameCallbacks: Array<() => void> = [];
@@ -87,6 +93,12 @@ export class RecordingUi implements HomeScreenUi {
   /** Resolves the open "Download complete" dialog, when one is open. */
   closeDownloadComplete: (() => void) | null = null;
   consentAnswer: boolean | null = null;
+  settingsAnswer: SettingsAnswer = null;
+  consentDialog: () => Promise<boolean | null> = () => Promise.resolve(this.consentAnswer);
+  settingsSheet: () => Promise<SettingsAnswer> = () => Promise.resolve(this.settingsAnswer);
+  historySheet: () => Promise<void> = () => Promise.resolve();
+
+  constructor(readonly events: string[] = []) {}
 
   scheduleRebuild(): void {
     this.rebuilds += 1;
@@ -98,12 +110,15 @@ export class RecordingUi implements HomeScreenUi {
     for (const callback of this.frameCallbacks.splice(0)) callback();
   }
   showSnackBar(text: string, durationMs: number): void {
+    this.events.push('snack bar');
     this.snackBars.push({ text, durationMs });
   }
   showConsentDialog(): Promise<boolean | null> {
-    return Promise.resolve(this.consentAnswer);
+    this.events.push('consent dialog');
+    return this.consentDialog();
   }
   showDownloadComplete(): Promise<void> {
+    this.events.push('download complete');
     this.downloadCompleteShown += 1;
     return new Promise((resolve) => {
       this.closeDownloadComplete = () => {
@@ -112,11 +127,13 @@ export class RecordingUi implements HomeScreenUi {
       };
     });
   }
-  showSettingsSheet(): Promise<'history' | 'ads' | null> {
-    return Promise.resolve(null);
+  showSettingsSheet(): Promise<SettingsAnswer> {
+    this.events.push('settings sheet');
+    return this.settingsSheet();
   }
   showHistorySheet(): Promise<void> {
-    return Promise.resolve();
+    this.events.push('history sheet');
+    return this.historySheet();
   }
 }
 
@@ -134,19 +151,45 @@ export class FakeLifecycle implements AppLifecycle {
   }
 }
 
+export type AdAnswer = () => unknown;
+
+/**
+ * Behaves like the ads SDK with no inventory: loads answer no handle until a test scripts an
+ * answer (a value, a promise or a throw). Every request lands in `events` with its argument.
+ */
 export class FakeAdsSdk implements AdsSdk {
   readonly released: unknown[] = [];
-  async setTestAdsEnabled(): Promise<void> {}
-  async loadBanner(): Promise<unknown> {
-    return null;
+  readonly requests: Array<{ method: string; arg: unknown }> = [];
+  banner: AdAnswer = () => null;
+  interstitial: AdAnswer = () => null;
+  show: AdAnswer = () => null;
+
+  constructor(readonly events: string[] = []) {}
+
+  private record(method: string, arg: unknown): void {
+    this.events.push(`sdk ${method}`);
+    this.requests.push({ method, arg });
   }
-  async loadInterstitial(): Promise<unknown> {
-    return null;
+  requestsOf(method: string): unknown[] {
+    return this.requests.filter((request) => request.method === method).map((request) => request.arg);
   }
-  async showInterstitial(): Promise<unknown> {
-    return null;
+  async setTestAdsEnabled(enabled: boolean): Promise<void> {
+    this.record('setTestAdsEnabled', enabled);
+  }
+  async loadBanner(request: { bannerType: number; adTag: string }): Promise<unknown> {
+    this.record('loadBanner', request);
+    return this.banner();
+  }
+  async loadInterstitial(request: { mode: number; adTag: string }): Promise<unknown> {
+    this.record('loadInterstitial', request);
+    return this.interstitial();
+  }
+  async showInterstitial(handle: unknown): Promise<unknown> {
+    this.record('showInterstitial', handle);
+    return this.show();
   }
   release(handle: unknown): void {
+    this.record('release', handle);
     this.released.push(handle);
   }
 }
@@ -159,6 +202,8 @@ export interface TestState {
   service: ScriptedService;
   lifecycle: FakeLifecycle;
   adsSdk: FakeAdsSdk;
+  /** Modal layers and ads SDK requests in the order they happened. */
+  events: string[];
 }
 
 /**
@@ -176,9 +221,10 @@ export function makeTestState(options: { attach?: boolean; deps?: Partial<HomeSc
     getInstallationId: () => 'installation-1',
   });
   const ads = new FakeHostChannel(ADS_CHANNEL, { getConsent: () => null, setConsent: () => null });
-  const ui = new RecordingUi();
+  const events: string[] = [];
+  const ui = new RecordingUi(events);
   const lifecycle = new FakeLifecycle();
-  const adsSdk = new FakeAdsSdk();
+  const adsSdk = new FakeAdsSdk(events);
   const state = new HomeScreenState({
     serviceOrigin: service.origin,
     fetch: service.fetch,
@@ -193,5 +239,5 @@ export function makeTestState(options: { attach?: boolean; deps?: Partial<HomeSc
     state.attached = true;
     state.serviceClient = new ServiceClient({ origin: service.origin, fetch: service.fetch });
   }
-  return { state, downloads, ads, ui, service, lifecycle, adsSdk };
+  return { state, downloads, ads, ui, service, lifecycle, adsSdk, events };
 }
