@@ -1,10 +1,13 @@
-import type { AdsSdk } from '../ads/ads-sdk';
+import { FakeAdsSdk } from '../ads/fake-ads-sdk';
+
 import { FakeHostChannel } from '../host/fake-host-channel';
 import { ADS_CHANNEL, DOWNLOADS_CHANNEL } from '../host/host-channel';
 import { ServiceClient } from '../service/service-client';
 import type { AppLifecycle } from './app-lifecycle';
 import type { HomeScreenDeps, HomeScreenUi } from './home-screen-deps';
 import { HomeScreenState } from './home-screen-state';
+
+export { FakeAdsSdk };
 
 /** A reply of the scripted service: a JSON value, or raw text with a status. */
 export interface ScriptedReply {
@@ -148,49 +151,6 @@ export class FakeLifecycle implements AppLifecycle {
   }
   get listenerCount(): number {
     return this.listeners.size;
-  }
-}
-
-export type AdAnswer = () => unknown;
-
-/**
- * Behaves like the ads SDK with no inventory: loads answer no handle until a test scripts an
- * answer (a value, a promise or a throw). Every request lands in `events` with its argument.
- */
-export class FakeAdsSdk implements AdsSdk {
-  readonly released: unknown[] = [];
-  readonly requests: Array<{ method: string; arg: unknown }> = [];
-  banner: AdAnswer = () => null;
-  interstitial: AdAnswer = () => null;
-  show: AdAnswer = () => null;
-
-  constructor(readonly events: string[] = []) {}
-
-  private record(method: string, arg: unknown): void {
-    this.events.push(`sdk ${method}`);
-    this.requests.push({ method, arg });
-  }
-  requestsOf(method: string): unknown[] {
-    return this.requests.filter((request) => request.method === method).map((request) => request.arg);
-  }
-  async setTestAdsEnabled(enabled: boolean): Promise<void> {
-    this.record('setTestAdsEnabled', enabled);
-  }
-  async loadBanner(request: { bannerType: number; adTag: string }): Promise<unknown> {
-    this.record('loadBanner', request);
-    return this.banner();
-  }
-  async loadInterstitial(request: { mode: number; adTag: string }): Promise<unknown> {
-    this.record('loadInterstitial', request);
-    return this.interstitial();
-  }
-  async showInterstitial(handle: unknown): Promise<unknown> {
-    this.record('showInterstitial', handle);
-    return this.show();
-  }
-  release(handle: unknown): void {
-    this.record('release', handle);
-    this.released.push(handle);
   }
 }
 
