@@ -38,6 +38,14 @@ function firebaseConfig(text: string | undefined): Record<string, string> | null
   return config as Record<string, string>;
 }
 
+/** Whether the ads stand-in's loads all fail: `1`/`true` to watch the retry schedule. */
+function adsFail(text: string | undefined): boolean {
+  const value = (text ?? '').trim().toLowerCase();
+  if (value === '' || value === '0' || value === 'false') return false;
+  if (value === '1' || value === 'true') return true;
+  throw new Error(`KAVTOR_ADS_FAIL ${JSON.stringify(text)} must be 1, true, 0 or false.`);
+}
+
 export default defineConfig({
   plugins: [themePlugin()],
   define: {
@@ -47,6 +55,7 @@ export default defineConfig({
     __KAVTOR_VERSION_NAME__: JSON.stringify(pkg.version),
     __KAVTOR_VERSION_CODE__: JSON.stringify(versionCode(process.env.KAVTOR_VERSION_CODE)),
     __KAVTOR_FIREBASE_CONFIG__: JSON.stringify(firebaseConfig(process.env.KAVTOR_FIREBASE_CONFIG)),
+    __KAVTOR_ADS_FAIL__: JSON.stringify(adsFail(process.env.KAVTOR_ADS_FAIL)),
   },
   build: {
     target: 'es2022',

@@ -23,6 +23,11 @@ const downloadsChannel = new WebDownloadsHost({
   notifyServerState: createServerNotifier(),
 });
 
+// The ads stand-in's loads fail with the build setting or `?ads=fail`, to watch the retries.
+const adsSdk = new StandInAdsSdk({
+  failLoads: __KAVTOR_ADS_FAIL__ || new URLSearchParams(location.search).get('ads') === 'fail',
+});
+
 // Without a Firebase config the branch and the Firebase chunk drop out of the build.
 const analytics =
   __KAVTOR_FIREBASE_CONFIG__ !== null
@@ -38,8 +43,9 @@ void launchApp({
       fetch: (input, init) => fetch(input, init),
       downloadsChannel,
       adsChannel: new WebAdsHost(localStorage),
-      adsSdk: new StandInAdsSdk(),
+      adsSdk,
       lifecycle: new WebLifecycle(),
+      bannerView: (handle) => adsSdk.bannerView(handle),
     };
     document.body.append(root);
   },
