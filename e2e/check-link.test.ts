@@ -1,14 +1,15 @@
-import { expect, test } from '@playwright/test';
 import {
   checkButton,
   checkLink,
   choose,
+  expect,
   linkField,
   openHome,
   resultCard,
   soundcloudTitle,
   statusLine,
   storedHistory,
+  test,
   youtubeTitle,
 } from './support';
 

@@ -1,4 +1,5 @@
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './support';
 
 /** Holds the readiness and update replies so the screen stays in its start-up state. */
 async function holdStartupReplies(page: Page): Promise<void> {

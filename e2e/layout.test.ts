@@ -1,5 +1,4 @@
-import { expect, test } from '@playwright/test';
-import { checkLink, openHome, resultCard } from './support';
+import { checkLink, expect, openHome, resultCard, test } from './support';
 
 test('a picture that fails to load takes no room, and a video without title is called "Video"', async ({ page }) => {
   await openHome(page);

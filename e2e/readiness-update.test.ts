@@ -1,4 +1,5 @@
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './support';
 
 async function setService(page: Page, settings: { readiness?: string; update?: boolean }): Promise<void> {
   const reply = await page.request.post('/dev/settings', { data: settings });
