@@ -26,6 +26,9 @@ export class KavtorConfirmDialog extends LitElement {
       --md-dialog-supporting-text-color: #3d4640;
       --md-dialog-container-shape: 24px;
     }
+    .text:focus {
+      outline: none;
+    }
     .actions {
       display: flex;
       flex-wrap: wrap;
@@ -101,7 +104,8 @@ export class KavtorConfirmDialog extends LitElement {
         @closed=${this.onClosed}
       >
         <div slot="headline">${this.headline}</div>
-        <div slot="content">${this.text}</div>
+        <!-- The text takes focus first: it is read out, and no button looks chosen already. -->
+        <div slot="content" class="text" tabindex="-1" autofocus>${this.text}</div>
         <div slot="actions" class="actions">
           ${this.choices.map((choice) =>
             choice.emphasised

@@ -97,11 +97,7 @@ export class KavtorHouseInterstitial extends LitElement {
       color: rgb(255 255 255 / 82%);
     }
     .accent {
-      margin-top: 8px;
-      padding: 10px 18px;
-      border-radius: 999px;
-      background: #dfff72;
-      color: #17211b;
+      color: #dfff72;
       font-weight: 700;
     }
   `;

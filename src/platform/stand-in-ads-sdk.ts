@@ -4,11 +4,44 @@ import type { AdsSdk } from '../ads/ads-sdk';
 export const BANNER_WIDTH = 320;
 export const BANNER_HEIGHT = 50;
 
+/** Where the house ads are drawn: the page, or a fake in tests. */
+export interface HouseAdViews {
+  /** Gets the interstitial's view ready, so showing it needs no further load. */
+  prepareInterstitial(): Promise<void>;
+  /** A new banner view. */
+  banner(): Promise<HTMLElement>;
+  /** Shows the interstitial full screen; resolves once the user has closed it. */
+  showInterstitial(closeDelayMs: number | null): Promise<void>;
+}
+
+/** The house ads on the page; each view's code is loaded when it is first needed. */
+export const pageViews: HouseAdViews = {
+  async prepareInterstitial() {
+    await import('./kavtor-house-interstitial');
+  },
+  async banner() {
+    await import('./kavtor-house-banner');
+    return document.createElement('kavtor-house-banner');
+  },
+  async showInterstitial(closeDelayMs) {
+    await import('./kavtor-house-interstitial');
+    const view = document.createElement('kavtor-house-interstitial');
+    if (closeDelayMs !== null) view.closeDelayMs = closeDelayMs;
+    document.body.append(view);
+    try {
+      await view.show();
+    } finally {
+      view.remove();
+    }
+  },
+};
+
 export interface StandInAdsOptions {
   /** Every load fails, so the app's retry schedule can be watched. */
   failLoads?: boolean;
-  /** How long the interstitial stays before it can be closed. */
+  /** How long the interstitial stays before it can be closed (3 s unless told). */
   interstitialCloseDelayMs?: number;
+  views?: HouseAdViews;
 }
 
 interface BannerAd {
@@ -41,7 +74,11 @@ export class StandInAdsSdk implements AdsSdk {
   private readonly held = new Map<number, HeldAd>();
   private testAds = false;
 
-  constructor(private readonly options: StandInAdsOptions = {}) {}
+  private readonly views: HouseAdViews;
+
+  constructor(private readonly options: StandInAdsOptions = {}) {
+    this.views = options.views ?? pageViews;
+  }
 
   get testAdsEnabled(): boolean {
     return this.testAds;
@@ -60,8 +97,7 @@ export class StandInAdsSdk implements AdsSdk {
   async loadBanner(request: { bannerType: number; adTag: string }): Promise<unknown> {
     this.refuseWhenFailing();
     if (request.bannerType !== 0) throw new Error(`no banner type ${String(request.bannerType)}`);
-    await import('./kavtor-house-banner');
-    const view = document.createElement('kavtor-house-banner');
+    const view = await this.views.banner();
     const id = this.keep({ kind: 'banner', adTag: String(request.adTag), view });
     return { id, width: BANNER_WIDTH, height: BANNER_HEIGHT };
   }
@@ -69,7 +105,7 @@ export class StandInAdsSdk implements AdsSdk {
   async loadInterstitial(request: { mode: number; adTag: string }): Promise<unknown> {
     this.refuseWhenFailing();
     if (request.mode !== 0) throw new Error(`no interstitial mode ${String(request.mode)}`);
-    await import('./kavtor-house-interstitial');
+    await this.views.prepareInterstitial();
     return { id: this.keep({ kind: 'interstitial', adTag: String(request.adTag), shown: false }) };
   }
 
@@ -79,14 +115,7 @@ export class StandInAdsSdk implements AdsSdk {
     if (ad?.kind !== 'interstitial') throw new Error('not a loaded interstitial');
     if (ad.shown) throw new Error('this interstitial has been shown already');
     ad.shown = true;
-    const view = document.createElement('kavtor-house-interstitial');
-    if (this.options.interstitialCloseDelayMs !== undefined) view.closeDelayMs = this.options.interstitialCloseDelayMs;
-    document.body.append(view);
-    try {
-      await view.show();
-    } finally {
-      view.remove();
-    }
+    await this.views.showInterstitial(this.options.interstitialCloseDelayMs ?? null);
     return true;
   }
 
