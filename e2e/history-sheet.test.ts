@@ -60,7 +60,9 @@ test('a tap on a saved link does nothing while a check runs, and the sheet stays
   await expect(page.getByRole('progressbar', { name: 'Checking' })).toBeVisible();
 
   const sheet = await openHistory(page);
-  await savedLinks(page).first().click();
+  await expect(savedLinks(page).first()).toHaveAttribute('aria-disabled', 'true');
+  // Playwright waits for an aria-disabled button to be enabled; this tap is meant to land anyway.
+  await savedLinks(page).first().click({ force: true });
   await page.waitForTimeout(400);
   await expect(sheet).toBeVisible();
   await expect(linkField(page)).toHaveValue('https://www.youtube.com/watch?v=other');
@@ -89,6 +91,16 @@ test('clearing asks first: "Cancel" keeps the links, "Clear" empties them for go
   await expect(sheet).toBeVisible();
   await expect(savedLinks(page)).toHaveCount(1);
   expect(await storedHistory(page)).toHaveLength(1);
+
+  // Escape and a tap outside close only the confirmation, without an answer.
+  for (const dismiss of [() => page.keyboard.press('Escape'), () => page.mouse.click(10, 10)]) {
+    await clearButton.click();
+    await expect(confirm).toBeVisible();
+    await dismiss();
+    await expect(confirm).toBeHidden();
+    await expect(sheet).toBeVisible();
+    await expect(savedLinks(page)).toHaveCount(1);
+  }
 
   await clearButton.click();
   await confirmHost.getByRole('button', { name: 'Clear' }).click();

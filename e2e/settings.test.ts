@@ -58,3 +58,12 @@ test('the settings sheet slides up from the bottom edge, within the page width o
   expect(Math.round(box!.y + box!.height)).toBe(800);
   expect(Math.abs(box!.x - (1280 - box!.x - box!.width))).toBeLessThanOrEqual(1);
 });
+
+test('with reduced motion the sheet appears and goes without sliding', async ({ page }) => {
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  await openHome(page);
+  const sheet = await openSettings(page);
+  expect(await sheet.evaluate((dialog) => dialog.getAnimations().length)).toBe(0);
+  await page.keyboard.press('Escape');
+  await expect(sheet).toBeHidden({ timeout: 100 });
+});

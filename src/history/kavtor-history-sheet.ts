@@ -144,6 +144,7 @@ export class KavtorHistorySheet extends KavtorStateView {
     const s = this.state;
     if (!s) return nothing;
     const entries = s.history;
+    const allowed = controlStates(s).recheckSavedLink;
     return html`
       <kavtor-bottom-sheet headline="History" tall>
         ${
@@ -156,7 +157,7 @@ export class KavtorHistorySheet extends KavtorStateView {
           entries.length === 0
             ? html`<p class="empty">No checked links yet.</p>`
             : html`<ul class="list" role="list">
-                ${entries.map((entry) => html`<li>${this.renderRow(entry)}</li>`)}
+                ${entries.map((entry) => html`<li>${this.renderRow(entry, allowed)}</li>`)}
               </ul>`
         }
         <!-- Inside the sheet, so its scrim covers the sheet too. -->
@@ -165,11 +166,12 @@ export class KavtorHistorySheet extends KavtorStateView {
     `;
   }
 
-  private renderRow(entry: unknown) {
+  private renderRow(entry: unknown, allowed: boolean) {
     const fields = isJsonObject(entry) ? entry : null;
     const platform = textForm(member(fields, 'platform'));
+    // The row keeps its look while re-checking waits; screen readers hear that it is unavailable.
     return html`
-      <button class="row" @click=${() => this.onRowTap(entry)}>
+      <button class="row" aria-disabled=${allowed ? 'false' : 'true'} @click=${() => this.onRowTap(entry)}>
         <md-focus-ring></md-focus-ring>
         <md-ripple></md-ripple>
         ${this.renderPicture(pictureAddress(fields), siteIcon(platform))}
