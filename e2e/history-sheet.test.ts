@@ -109,6 +109,8 @@ test('clearing asks first: "Cancel" keeps the links, "Clear" empties them for go
   await expect(page.getByText('No checked links yet.', { exact: true })).toBeVisible();
   await expect(clearButton).toHaveCount(0);
   await expect(savedLinks(page)).toHaveCount(0);
+  // "Clear history" went away with the list; focus stays in the sheet.
+  await expect(sheet).toBeFocused();
   await expect.poll(() => page.evaluate((key) => localStorage.getItem(key), storageKeys.history)).toBe('[]');
 
   await page.reload();
@@ -174,4 +176,34 @@ test('saved links of any shape are shown; without a picture the row shows the si
   );
   expect(lines).toBeCloseTo(2, 0);
   expect(await title.evaluate((element) => element.scrollHeight > element.clientHeight)).toBe(true);
+});
+
+test('when the cleared list cannot be saved, the snack bar says so above the open sheet', async ({ page }) => {
+  await openHome(page);
+  await checkLink(page, alps);
+  const sheet = await openHistory(page);
+  await page.evaluate((key) => {
+    const setItem = Storage.prototype.setItem;
+    Storage.prototype.setItem = function (name: string, value: string) {
+      if (name === key) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      setItem.call(this, name, value);
+    };
+  }, storageKeys.history);
+
+  await page.locator('kavtor-history-sheet').getByRole('button', { name: 'Clear history' }).click();
+  await page.locator('kavtor-clear-history-dialog').getByRole('button', { name: 'Clear' }).click();
+  await expect(page.getByText('No checked links yet.', { exact: true })).toBeVisible();
+  await expect(sheet).toBeVisible();
+  const message = page.getByText('Could not save history on this device.', { exact: true });
+  await expect(message).toBeVisible();
+  // It stands inside the open sheet, in the top layer, so the scrim neither covers it nor makes it inert.
+  const onTop = await message.evaluate((bar) => {
+    let node: Node | null = bar;
+    while (node !== null) {
+      if (node instanceof HTMLDialogElement) return node.open && node.matches(':modal');
+      node = (node as Element).assignedSlot ?? node.parentNode ?? (node instanceof ShadowRoot ? node.host : null);
+    }
+    return false;
+  });
+  expect(onTop).toBe(true);
 });

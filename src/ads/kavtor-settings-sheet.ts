@@ -48,6 +48,11 @@ export class KavtorSettingsSheet extends KavtorStateView {
     return answer === 'history' || answer === 'ads' ? answer : null;
   }
 
+  /** Shows a snack bar above the open sheet; false when it is not open. */
+  showSnackBar(text: string, durationMs: number): boolean {
+    return this.sheet?.showSnackBar(text, durationMs) ?? false;
+  }
+
   override render() {
     const s = this.state;
     if (!s) return nothing;

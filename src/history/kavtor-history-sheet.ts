@@ -140,6 +140,11 @@ export class KavtorHistorySheet extends KavtorStateView {
     await this.sheet.show();
   }
 
+  /** Shows a snack bar above the open sheet; false when it is not open. */
+  showSnackBar(text: string, durationMs: number): boolean {
+    return this.sheet?.showSnackBar(text, durationMs) ?? false;
+  }
+
   override render() {
     const s = this.state;
     if (!s) return nothing;
@@ -231,7 +236,7 @@ export class KavtorHistorySheet extends KavtorStateView {
     // "Clear history" goes away with the list; keep focus in the sheet.
     this.requestUpdate();
     await this.updateComplete;
-    this.sheet.focusClose();
+    this.sheet.focusSheet();
     await cleared;
   }
 }

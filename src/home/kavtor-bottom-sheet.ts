@@ -1,7 +1,9 @@
 import '@material/web/iconbutton/icon-button.js';
 import '../app/kavtor-glyph';
+import './kavtor-snack-bar';
 import { css, html, LitElement } from 'lit';
 import { customElement, property, query } from 'lit/decorators.js';
+import type { KavtorSnackBar } from './kavtor-snack-bar';
 import { tooltipStyles } from './kavtor-styles';
 
 const CLOSE_GLYPH = 0xe16a;
@@ -142,7 +144,7 @@ export class KavtorBottomSheet extends LitElement {
   @property({ type: Boolean, reflect: true }) tall = false;
 
   @query('dialog') private readonly dialog!: HTMLDialogElement;
-  @query('.close') private readonly closeButton!: HTMLElement;
+  @query('kavtor-snack-bar') private readonly snackBar!: KavtorSnackBar;
 
   private opener: HTMLElement | null = null;
   private answer: string | null = null;
@@ -183,9 +185,19 @@ export class KavtorBottomSheet extends LitElement {
     this.exitTimer = setTimeout(() => this.finishClose(), EXIT_MS + 50);
   }
 
-  /** Moves focus to the "Close" button, e.g. when the focused control has just gone away. */
-  focusClose(): void {
-    this.closeButton?.focus();
+  /**
+   * Shows a snack bar above the sheet: the page's own one lies under the scrim and is inert while
+   * the sheet is open. Returns false when the sheet is not open.
+   */
+  showSnackBar(text: string, durationMs: number): boolean {
+    if (!this.isOpen || !this.snackBar) return false;
+    this.snackBar.show(text, durationMs);
+    return true;
+  }
+
+  /** Gives focus back to the sheet itself, e.g. when the focused control has just gone away. */
+  focusSheet(): void {
+    if (this.isOpen) this.dialog.focus();
   }
 
   override disconnectedCallback(): void {
@@ -260,6 +272,7 @@ export class KavtorBottomSheet extends LitElement {
           </span>
         </header>
         <div class="content"><slot></slot></div>
+        <kavtor-snack-bar></kavtor-snack-bar>
       </dialog>
     `;
   }

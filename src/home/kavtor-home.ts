@@ -33,6 +33,8 @@ export interface HomePlatform extends Omit<HomeScreenDeps, 'ui'> {
 interface Surface extends HTMLElement {
   state: HomeScreenState | null;
   revision: number;
+  /** A sheet shows snack bars itself while it is open, above its scrim; false when it cannot. */
+  showSnackBar?(text: string, durationMs: number): boolean;
 }
 
 /** The home screen: app bar and the one column of pieces, built anew from the state. */
@@ -178,6 +180,8 @@ export class KavtorHome extends LitElement implements HomeScreenUi {
   }
 
   showSnackBar(text: string, durationMs: number): void {
+    const surfaces = [...this.surfaces.values()].reverse();
+    if (surfaces.some((surface) => surface.showSnackBar?.(text, durationMs) === true)) return;
     void this.updateComplete.then(() => this.snackBar?.show(text, durationMs));
   }
 
