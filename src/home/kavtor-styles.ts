@@ -59,7 +59,7 @@ export const tooltipStyles = css`
   .tooltip {
     position: absolute;
     top: calc(100% + 4px);
-    right: 0;
+    inset-inline-end: 0;
     padding: 4px 8px;
     border-radius: 4px;
     background: #17211b;
