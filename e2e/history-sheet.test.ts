@@ -139,10 +139,14 @@ test('saved links of any shape are shown; without a picture the row shows the si
   ]);
   await page.reload();
   await openHome(page);
-  await openHistory(page);
+  const sheet = await openHistory(page);
 
   const rows = savedLinks(page);
   await expect(rows).toHaveCount(6);
+  // Three quarters of the screen high, whatever the list holds.
+  await page.waitForTimeout(300);
+  const viewport = page.viewportSize()!;
+  expect(Math.round((await sheet.boundingBox())!.height)).toBe(Math.round(viewport.height * 0.75));
   await expect(rows.nth(2)).toContainText('2024');
   await expect(rows.nth(3)).toContainText('{"nested":[1]}');
   // Only the reachable https picture is shown; every other row keeps the placeholder.

@@ -67,3 +67,29 @@ test('with reduced motion the sheet appears and goes without sliding', async ({ 
   await page.keyboard.press('Escape');
   await expect(sheet).toBeHidden({ timeout: 100 });
 });
+
+test('the rows carry their glyphs, and the chevrons turn round in a right-to-left layout', async ({ page }) => {
+  await openHome(page);
+  await openSettings(page);
+  const rows = page.locator('kavtor-settings-sheet button.row');
+  const codes = await rows.evaluateAll((buttons) =>
+    buttons.map((button) =>
+      [...button.querySelectorAll('kavtor-glyph')].map((glyph) => (glyph as unknown as { code: number }).code),
+    ),
+  );
+  expect(codes).toEqual([
+    [0xf7ef, 0xf63b],
+    [0xf02d4, 0xf63b],
+  ]);
+
+  const chevronTransform = () =>
+    rows
+      .first()
+      .locator('kavtor-glyph.row-trailing span')
+      .evaluate((span) => getComputedStyle(span).transform);
+  expect(await chevronTransform()).toBe('none');
+  await page.evaluate(() => {
+    document.documentElement.dir = 'rtl';
+  });
+  await expect.poll(chevronTransform).toBe('matrix(-1, 0, 0, 1, 0, 0)');
+});
