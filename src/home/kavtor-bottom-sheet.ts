@@ -149,6 +149,7 @@ export class KavtorBottomSheet extends LitElement {
   private opener: HTMLElement | null = null;
   private answer: string | null = null;
   private closing = false;
+  private pressedScrim = false;
   private exitTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly waiting = new Set<(answer: string | null) => void>();
 
@@ -224,16 +225,23 @@ export class KavtorBottomSheet extends LitElement {
     this.close();
   }
 
-  private onClick(event: MouseEvent): void {
-    if (event.target !== this.dialog) return;
-    // The dialog box itself is the sheet; a click on it outside its box fell on the scrim.
+  /** The dialog box itself is the sheet; a press on it outside its box fell on the scrim. */
+  private onScrim(event: MouseEvent): boolean {
+    if (event.target !== this.dialog) return false;
     const box = this.dialog.getBoundingClientRect();
-    const inside =
-      event.clientX >= box.left &&
-      event.clientX <= box.right &&
-      event.clientY >= box.top &&
-      event.clientY <= box.bottom;
-    if (!inside) this.close();
+    return (
+      event.clientX < box.left || event.clientX > box.right || event.clientY < box.top || event.clientY > box.bottom
+    );
+  }
+
+  private onPointerDown(event: PointerEvent): void {
+    this.pressedScrim = this.onScrim(event);
+  }
+
+  private onClick(event: MouseEvent): void {
+    // Only a tap that also began on the scrim closes: not a text selection dragged out of the sheet.
+    if (this.pressedScrim && this.onScrim(event)) this.close();
+    this.pressedScrim = false;
   }
 
   private onClosed(): void {
@@ -257,6 +265,7 @@ export class KavtorBottomSheet extends LitElement {
         tabindex="-1"
         aria-labelledby="headline"
         @cancel=${this.onCancel}
+        @pointerdown=${this.onPointerDown}
         @click=${this.onClick}
         @close=${this.onClosed}
         @animationend=${this.onAnimationEnd}
