@@ -42,6 +42,14 @@ function firebaseConfig(text: string | undefined): Record<string, string> | null
 const serviceOrigin = parseServiceOrigin(process.env.KAVTOR_SERVICE_ORIGIN ?? LOCAL_SERVICE_ORIGIN);
 const firebase = firebaseConfig(process.env.KAVTOR_FIREBASE_CONFIG);
 
+/** Whether the ads stand-in's loads all fail: `1`/`true` to watch the retry schedule. */
+function adsFail(text: string | undefined): boolean {
+  const value = (text ?? '').trim().toLowerCase();
+  if (value === '' || value === '0' || value === 'false') return false;
+  if (value === '1' || value === 'true') return true;
+  throw new Error(`KAVTOR_ADS_FAIL ${JSON.stringify(text)} must be 1, true, 0 or false.`);
+}
+
 export default defineConfig({
   plugins: [themePlugin(), contentSecurityPolicyPlugin({ serviceOrigin, firebase: firebase !== null })],
   define: {
@@ -49,6 +57,7 @@ export default defineConfig({
     __KAVTOR_VERSION_NAME__: JSON.stringify(pkg.version),
     __KAVTOR_VERSION_CODE__: JSON.stringify(versionCode(process.env.KAVTOR_VERSION_CODE)),
     __KAVTOR_FIREBASE_CONFIG__: JSON.stringify(firebase),
+    __KAVTOR_ADS_FAIL__: JSON.stringify(adsFail(process.env.KAVTOR_ADS_FAIL)),
   },
   build: {
     target: 'es2022',

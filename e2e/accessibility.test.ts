@@ -1,21 +1,12 @@
-import AxeBuilder from '@axe-core/playwright';
-import type { Page } from '@playwright/test';
-import { checkLink, expect, linkField, openHome, prepare, test } from './support';
-
-async function violations(page: Page): Promise<string[]> {
-  const results = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21aa']).analyze();
-  return results.violations.map(
-    (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`,
-  );
-}
+import { axeViolations, checkLink, expect, linkField, openHome, prepare, test } from './support';
 
 test('the home screen and the result card have no accessibility violations', async ({ page }) => {
   await openHome(page);
-  expect(await violations(page)).toEqual([]);
+  expect(await axeViolations(page)).toEqual([]);
 
   await checkLink(page, 'https://www.youtube.com/watch?v=a11y');
   await prepare(page);
-  expect(await violations(page)).toEqual([]);
+  expect(await axeViolations(page)).toEqual([]);
 });
 
 test('the link road works from the keyboard alone', async ({ page }) => {

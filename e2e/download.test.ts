@@ -35,8 +35,9 @@ function completeDialogHost(page: Page) {
   return page.locator('kavtor-download-complete-dialog');
 }
 
+// These roads open without ads, so no interstitial stands before the dialog (ads.test.ts shows it).
 test('a prepared file is downloaded whole and the screen is cleared for the next link', async ({ page }) => {
-  await openHome(page);
+  await openHome(page, '/?ads=fail');
   await checkLink(page, 'https://www.youtube.com/watch?v=alps');
   const address = await prepareFile(page);
   expect(new URL(address).pathname).toMatch(/^\/api\/files\//);
@@ -87,7 +88,7 @@ test('a prepared file that has expired asks to prepare it again and keeps the ca
 });
 
 test('the "Download complete" dialog also closes with Escape', async ({ page }) => {
-  await openHome(page);
+  await openHome(page, '/?ads=fail');
   await checkLink(page, 'https://www.youtube.com/watch?v=escape');
   await prepareFile(page);
 

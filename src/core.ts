@@ -1,4 +1,6 @@
 // The app's core API: framework-free state and rules, imported by tests and views.
+export { adHandleId } from './ads/ad-handle';
+export { adRetryDelays, adsIncomplete, maxAdLoadAttempts } from './ads/ad-loading';
 export type { AdsSdk } from './ads/ads-sdk';
 export type { FormatOption } from './check/format-catalogue';
 export { mediaKindLabel } from './check/media-kind';
@@ -11,7 +13,7 @@ export { actionsGateOpen, controlStates, isIdle } from './home/actions-gate';
 export type { AppLifecycle } from './home/app-lifecycle';
 export type { HomeScreenDeps, HomeScreenUi } from './home/home-screen-deps';
 export { HomeScreenState, type MediaKind, type ServerReadiness } from './home/home-screen-state';
-export type { JsonObject } from './home/json';
+export { isJsonObject, type JsonObject, member, textForm } from './home/json';
 export { type HostChannel, HostError } from './host/host-channel';
 export type { JobKind } from './service/job-kind';
 export { ServiceClient } from './service/service-client';

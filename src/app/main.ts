@@ -26,6 +26,11 @@ const downloadsChannel = new WebDownloadsHost({
   notifyServerState: createServerNotifier(),
 });
 
+// The ads stand-in's loads fail with the build setting or `?ads=fail`, to watch the retries.
+const adsSdk = new StandInAdsSdk({
+  failLoads: __KAVTOR_ADS_FAIL__ || new URLSearchParams(location.search).get('ads') === 'fail',
+});
+
 // Without a Firebase config the branch and the Firebase chunk drop out of the build. The SDK is
 // imported inside the client's calls, so a chunk that fails to load fails a call, not start-up.
 const analytics =
@@ -40,8 +45,9 @@ void launchApp({
       fetch: (input, init) => fetch(input, init),
       downloadsChannel,
       adsChannel: new WebAdsHost(localStorage),
-      adsSdk: new StandInAdsSdk(),
+      adsSdk,
       lifecycle: new WebLifecycle(),
+      bannerView: (handle) => adsSdk.bannerView(handle),
     };
     document.body.append(root);
   },

@@ -82,12 +82,21 @@ describe('startDeviceDownload', () => {
     ['a video without "title"', { url: 'u' }, 'Kavtor download'],
     ['a null "title"', { url: 'u', title: null }, 'Kavtor download'],
     ['a "title"', { url: 'u', title: 'Song' }, 'Song'],
+    ['a number "title"', { url: 'u', title: 2024 }, '2024'],
+    ['a boolean "title"', { url: 'u', title: false }, 'false'],
+    ['an object "title"', { url: 'u', title: { en: 'Song' } }, '{"en":"Song"}'],
   ])('titles the download from %s', async (_case, video, title) => {
     const { state, downloads } = prepared();
+    // Like the device side, refuse any title that is not text.
+    downloads.on('download', (args) => {
+      if (typeof args?.title !== 'string') throw new HostError('badArguments', '"title" must be text.');
+      return 7;
+    });
     state.inspectedVideo = video;
     const run = state.startDeviceDownload();
     await vi.advanceTimersByTimeAsync(0);
     expect(downloads.callsOf('download')[0].args?.title).toBe(title);
+    expect(state.statusText).toBe(QUEUED);
     state.dispose();
     await polls(1);
     await run;
@@ -115,6 +124,13 @@ describe('startDeviceDownload', () => {
         throw new HostError('busy', 'Download manager is disabled.');
       },
       'Download manager is disabled.',
+    ],
+    [
+      'a host error without a message',
+      () => {
+        throw new HostError('busy', null);
+      },
+      'Android gave no reason.',
     ],
     ['an absent id', () => null, 'Android did not accept the download.'],
     [
@@ -263,6 +279,13 @@ describe('following to a failed or removed transfer', () => {
         throw new HostError('gone', 'Download manager crashed.');
       },
       'Download manager crashed.',
+    ],
+    [
+      'a host error with an empty message',
+      () => {
+        throw new HostError('gone', '');
+      },
+      'Android gave no reason.',
     ],
     [
       'a text "received"',

@@ -9,6 +9,8 @@ import { downloadFailureText } from './download-failure-text';
 
 export const DOWNLOAD_POLL_MS = 2_000;
 export const DEFAULT_DOWNLOAD_TITLE = 'Kavtor download';
+/** Shown after "Could not start download. " when the host failed without saying why. */
+export const HOST_GAVE_NO_REASON = 'Android gave no reason.';
 
 /** The app's own failures while starting or following a download; the message is shown as it stands. */
 export class DeviceDownloadError extends Error {
@@ -43,13 +45,15 @@ function readStatus(status: JsonObject | null): DownloadStatus {
   return { state, received: numberMember(status, 'received'), total: numberMember(status, 'total'), reason };
 }
 
-function downloadTitle(state: HomeScreenState): unknown {
+/** The service's title in text form: the host takes only text, and a title may be any JSON value. */
+function downloadTitle(state: HomeScreenState): string {
   const title = member(state.inspectedVideo, 'title');
-  return title === null ? DEFAULT_DOWNLOAD_TITLE : title;
+  return title === null ? DEFAULT_DOWNLOAD_TITLE : textForm(title);
 }
 
 function startFailureText(error: unknown): string {
-  if (error instanceof HostError || error instanceof DeviceDownloadError) return error.message;
+  if (error instanceof HostError) return error.hostMessage ?? HOST_GAVE_NO_REASON;
+  if (error instanceof DeviceDownloadError) return error.message;
   return describeFailure(error);
 }
 
@@ -74,8 +78,7 @@ export async function startDeviceDownload(state: HomeScreenState): Promise<void>
     const id = await download(state.downloadsChannel, {
       url: address.href,
       filename: downloadFileName(address),
-      // The host gets the title as the service sent it.
-      title: downloadTitle(state) as string,
+      title: downloadTitle(state),
     });
     if (id === null) throw new DeviceDownloadError('Android did not accept the download.');
     state.update({

@@ -1,12 +1,19 @@
+import { askAdConsent, changeAdConsent, storeAdConsent } from '../ads/ad-consent';
+import { loadAds, loadInterstitial } from '../ads/ad-loading';
 import type { AdsSdk } from '../ads/ads-sdk';
-import { loadAds, showInterstitialOnce, startAdvertising } from '../ads/advertising';
+import { showInterstitialOnce } from '../ads/interstitial';
+import { openSettingsSheet } from '../ads/open-settings-sheet';
+import { startAdvertising } from '../ads/start-advertising';
 import { chooseMediaKind, chooseQuality, chooseSite } from '../check/choices';
 import { type FormatOption, formatOptions } from '../check/format-catalogue';
 import { onJobFailed, onJobProgress, onJobStarted, onJobSucceeded, showEmptyLinkMessage } from '../check/job-updates';
 import { onLinkEdited } from '../check/link-edit';
 import { applyDownloadStatus, followDeviceDownload, startDeviceDownload } from '../downloads/device-download';
+import { clearHistory } from '../history/clear-history';
 import type { HistoryEntry } from '../history/history-entry';
 import { persistHistory, recordCheckedLink, restoreHistory } from '../history/history-store';
+import { openHistorySheet } from '../history/open-history-sheet';
+import { recheckSavedLink } from '../history/recheck-saved-link';
 import type { HostChannel } from '../host/host-channel';
 import { reportInstallation } from '../service/installation-report';
 import type { JobKind } from '../service/job-kind';
@@ -144,9 +151,6 @@ export class HomeScreenState {
   startAdvertising(): Promise<void> {
     return startAdvertising(this);
   }
-  loadAds(): Promise<void> {
-    return loadAds(this);
-  }
 
   // Link check and preparation.
   runServerJob(kind: JobKind): Promise<void> {
@@ -192,6 +196,39 @@ export class HomeScreenState {
   persistHistory(): Promise<void> {
     return persistHistory(this);
   }
+  openHistorySheet(): Promise<void> {
+    return openHistorySheet(this);
+  }
+  /** True when the check was started; false when re-checking is not allowed now. */
+  recheckSavedLink(entry: unknown): boolean {
+    return recheckSavedLink(this, entry);
+  }
+  clearHistory(): Promise<void> {
+    return clearHistory(this);
+  }
+
+  // Settings and advertising.
+  openSettingsSheet(): Promise<void> {
+    return openSettingsSheet(this);
+  }
+  askAdConsent(): Promise<boolean | null> {
+    return askAdConsent(this);
+  }
+  storeAdConsent(choice: boolean): Promise<void> {
+    return storeAdConsent(this, choice);
+  }
+  changeAdConsent(): Promise<void> {
+    return changeAdConsent(this);
+  }
+  loadAds(): Promise<void> {
+    return loadAds(this);
+  }
+  loadInterstitial(): Promise<void> {
+    return loadInterstitial(this);
+  }
+  showInterstitialOnce(): Promise<void> {
+    return showInterstitialOnce(this);
+  }
 
   // Device downloads.
   startDeviceDownload(): Promise<void> {
@@ -207,10 +244,6 @@ export class HomeScreenState {
     if (!this.attached) return Promise.resolve();
     return this.ui.showDownloadComplete();
   }
-  showInterstitialOnce(): Promise<void> {
-    return showInterstitialOnce(this);
-  }
-
   // Update download and install.
   startUpdateDownload(): Promise<void> {
     return startUpdateDownload(this);

@@ -15,16 +15,28 @@ import { css, html, LitElement, nothing } from 'lit';
 import { customElement, property, query, state } from 'lit/decorators.js';
 import { live } from 'lit/directives/live.js';
 import brandMark from '../../assets/brand-mark.png';
+import type { SettingsAnswer } from '../ads/kavtor-settings-sheet';
 import type { KavtorDownloadCompleteDialog } from '../downloads/kavtor-download-complete-dialog';
 import { controlStates, isIdle } from './actions-gate';
 import type { HomeScreenDeps, HomeScreenUi } from './home-screen-deps';
 import { HomeScreenState } from './home-screen-state';
 import { texts } from './home-texts';
 import type { KavtorSnackBar } from './kavtor-snack-bar';
-import { filledButtonStyles, liveRegionStyles } from './kavtor-styles';
+import { filledButtonStyles, liveRegionStyles, tooltipStyles } from './kavtor-styles';
 import { runAction } from './run-action';
 
-export type HomePlatform = Omit<HomeScreenDeps, 'ui'>;
+export interface HomePlatform extends Omit<HomeScreenDeps, 'ui'> {
+  /** The ads SDK's view for a loaded banner handle, or null when it has none for it. */
+  bannerView(handle: unknown): HTMLElement | null;
+}
+
+/** A sheet or dialog opened over the screen; it reads the state and is built again with it. */
+interface Surface extends HTMLElement {
+  state: HomeScreenState | null;
+  revision: number;
+  /** A sheet shows snack bars itself while it is open, above its scrim; false when it cannot. */
+  showSnackBar?(text: string, durationMs: number): boolean;
+}
 
 /** The home screen: app bar and the one column of pieces, built anew from the state. */
 @customElement('kavtor-home')
@@ -32,6 +44,7 @@ export class KavtorHome extends LitElement implements HomeScreenUi {
   static override styles = [
     filledButtonStyles,
     liveRegionStyles,
+    tooltipStyles,
     css`
     :host {
       display: flex;
@@ -62,35 +75,6 @@ export class KavtorHome extends LitElement implements HomeScreenUi {
       font-size: 22px;
       font-weight: 800;
       letter-spacing: 0.2px;
-    }
-    .tooltip-anchor {
-      position: relative;
-      display: inline-flex;
-    }
-    .tooltip {
-      position: absolute;
-      top: calc(100% + 4px);
-      right: 0;
-      padding: 4px 8px;
-      border-radius: 4px;
-      background: #17211b;
-      color: #ffffff;
-      font-size: 12px;
-      line-height: 16px;
-      white-space: nowrap;
-      pointer-events: none;
-      opacity: 0;
-      transition: opacity 120ms;
-      z-index: 5;
-    }
-    .tooltip-anchor:focus-within .tooltip {
-      opacity: 1;
-    }
-    /* A touch screen keeps :hover after a tap; the tooltip would stay. */
-    @media (hover: hover) {
-      .tooltip-anchor:hover .tooltip {
-        opacity: 1;
-      }
     }
     main {
       flex: 1;
@@ -166,9 +150,12 @@ export class KavtorHome extends LitElement implements HomeScreenUi {
   @property({ attribute: false }) platform: HomePlatform | null = null;
   @state() private revision = 0;
   @query('kavtor-snack-bar') private snackBar!: KavtorSnackBar;
+  @query('.surfaces') private surfaceLayer!: HTMLElement;
   @query('kavtor-download-complete-dialog') private completeDialog!: KavtorDownloadCompleteDialog;
 
   private homeState: HomeScreenState | null = null;
+  /** The open sheets and dialogs, by kind: one of each at a time. */
+  private readonly surfaces = new Map<string, Surface>();
 
   /** The screen's state, for the pieces and for tests driving the page. */
   get screenState(): HomeScreenState | null {
@@ -178,7 +165,8 @@ export class KavtorHome extends LitElement implements HomeScreenUi {
   override connectedCallback(): void {
     super.connectedCallback();
     if (!this.platform || this.homeState) return;
-    this.homeState = new HomeScreenState({ ...this.platform, ui: this });
+    const { bannerView: _bannerView, ...deps } = this.platform;
+    this.homeState = new HomeScreenState({ ...deps, ui: this });
     this.homeState.initialize();
   }
 
@@ -198,11 +186,14 @@ export class KavtorHome extends LitElement implements HomeScreenUi {
   }
 
   showSnackBar(text: string, durationMs: number): void {
+    const surfaces = [...this.surfaces.values()].reverse();
+    if (surfaces.some((surface) => surface.showSnackBar?.(text, durationMs) === true)) return;
     void this.updateComplete.then(() => this.snackBar?.show(text, durationMs));
   }
 
-  showConsentDialog(): Promise<boolean | null> {
-    return Promise.resolve(null);
+  async showConsentDialog(): Promise<boolean | null> {
+    const { KavtorConsentDialog } = await import('../ads/kavtor-consent-dialog');
+    return this.present('consent', new KavtorConsentDialog(), (dialog) => dialog.open(), null);
   }
 
   async showDownloadComplete(): Promise<void> {
@@ -210,12 +201,48 @@ export class KavtorHome extends LitElement implements HomeScreenUi {
     await this.completeDialog.open();
   }
 
-  showSettingsSheet(): Promise<'history' | 'ads' | null> {
-    return Promise.resolve(null);
+  async showSettingsSheet(): Promise<SettingsAnswer | null> {
+    const { KavtorSettingsSheet } = await import('../ads/kavtor-settings-sheet');
+    return this.present('settings', new KavtorSettingsSheet(), (sheet) => sheet.open(), null);
   }
 
-  showHistorySheet(): Promise<void> {
-    return Promise.resolve();
+  async showHistorySheet(): Promise<void> {
+    const { KavtorHistorySheet } = await import('../history/kavtor-history-sheet');
+    await this.present('history', new KavtorHistorySheet(), (sheet) => sheet.open(), undefined);
+  }
+
+  /**
+   * Puts a sheet or dialog over the screen until it closes. Its module is loaded when it is first
+   * opened, so the first chunk stays small. A second request while one of its kind is open gets
+   * `none` at once (a double tap while the module loads).
+   */
+  private async present<S extends HTMLElement, T, N>(
+    kind: string,
+    element: S,
+    open: (element: S) => Promise<T>,
+    none: N,
+  ): Promise<T | N> {
+    const surface = element as S & Partial<Surface>;
+    await this.updateComplete;
+    if (this.surfaces.has(kind) || !this.isConnected || !this.surfaceLayer) return none;
+    surface.state = this.homeState;
+    surface.revision = this.revision;
+    this.surfaces.set(kind, surface as S & Surface);
+    this.surfaceLayer.append(surface);
+    try {
+      return await open(element);
+    } finally {
+      this.surfaces.delete(kind);
+      surface.remove();
+    }
+  }
+
+  protected override updated(): void {
+    // Open sheets read the fields too: build them again with the screen.
+    for (const surface of this.surfaces.values()) {
+      surface.state = this.homeState;
+      surface.revision = this.revision;
+    }
   }
 
   private onLinkInput(event: Event): void {
@@ -232,6 +259,11 @@ export class KavtorHome extends LitElement implements HomeScreenUi {
     if (controlStates(s).checkLink) runAction(() => s.runServerJob('inspection'));
   }
 
+  private renderBannerAd(handle: unknown) {
+    const view = handle === null ? null : (this.platform?.bannerView(handle) ?? null);
+    return view === null ? nothing : html`<div class="banner-ad">${view}</div>`;
+  }
+
   override render() {
     const s = this.homeState;
     if (!s) return nothing;
@@ -243,7 +275,11 @@ export class KavtorHome extends LitElement implements HomeScreenUi {
         <img src=${brandMark} alt="" width="32" height="32" />
         <h1>${texts.appName}</h1>
         <span class="tooltip-anchor">
-          <md-icon-button aria-label=${texts.settings} ?disabled=${!enabled.settings}>
+          <md-icon-button
+            aria-label=${texts.settings}
+            ?disabled=${!enabled.settings}
+            @click=${() => void s.openSettingsSheet()}
+          >
             <kavtor-glyph .code=${0xf36e}></kavtor-glyph>
           </md-icon-button>
           <span class="tooltip" aria-hidden="true">${texts.settings}</span>
@@ -295,12 +331,13 @@ export class KavtorHome extends LitElement implements HomeScreenUi {
             <kavtor-status-banner .state=${s} .revision=${r}></kavtor-status-banner>
             <h2>${texts.heading}</h2>
             <p class="notice">${texts.independence}</p>
-            ${s.bannerAd !== null ? html`<div class="banner-ad" data-banner-ad></div>` : nothing}
+            ${this.renderBannerAd(s.bannerAd)}
           </div>
         </div>
       </main>
       <kavtor-snack-bar></kavtor-snack-bar>
       <kavtor-download-complete-dialog></kavtor-download-complete-dialog>
+      <div class="surfaces"></div>
     `;
   }
 }

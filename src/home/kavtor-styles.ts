@@ -55,3 +55,86 @@ export const progressBarStyles = css`
     --md-linear-progress-active-indicator-color: #17211b;
   }
 `;
+
+/**
+ * A text tip under an icon button, shown on hover and keyboard focus. The button carries the same
+ * text as its name, so the tip itself is hidden from screen readers.
+ */
+export const tooltipStyles = css`
+  .tooltip-anchor {
+    position: relative;
+    display: inline-flex;
+  }
+  .tooltip {
+    position: absolute;
+    top: calc(100% + 4px);
+    inset-inline-end: 0;
+    padding: 4px 8px;
+    border-radius: 4px;
+    background: #17211b;
+    color: #ffffff;
+    font-size: 12px;
+    line-height: 16px;
+    white-space: nowrap;
+    pointer-events: none;
+    opacity: 0;
+    transition: opacity 120ms;
+    z-index: 5;
+  }
+  .tooltip-anchor:focus-within .tooltip {
+    opacity: 1;
+  }
+  /* A touch screen keeps :hover after a tap; the tooltip would stay. */
+  @media (hover: hover) {
+    .tooltip-anchor:hover .tooltip {
+      opacity: 1;
+    }
+  }
+`;
+
+/** A tappable list row of a sheet: a real button, full width, with the theme's ripple and focus ring. */
+export const sheetRowStyles = css`
+  .row {
+    position: relative;
+    display: flex;
+    align-items: center;
+    gap: 16px;
+    box-sizing: border-box;
+    width: 100%;
+    min-height: 72px;
+    margin: 0;
+    padding: 12px 12px 12px 16px;
+    border: none;
+    border-radius: inherit;
+    background: transparent;
+    color: #17211b;
+    font: inherit;
+    text-align: start;
+    cursor: pointer;
+    outline: none;
+    --md-focus-ring-color: #17211b;
+    --md-focus-ring-shape: 16px;
+  }
+  .row-text {
+    flex: 1;
+    min-width: 0;
+    display: flex;
+    flex-direction: column;
+    gap: 2px;
+  }
+  .row-title {
+    font-size: 16px;
+    line-height: 22px;
+    font-weight: 700;
+    overflow-wrap: anywhere;
+  }
+  .row-subtitle {
+    font-size: 14px;
+    line-height: 20px;
+    color: #667069;
+    overflow-wrap: anywhere;
+  }
+  .row-trailing {
+    color: #667069;
+  }
+`;

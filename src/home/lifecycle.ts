@@ -1,3 +1,5 @@
+import { releaseAdHandle } from '../ads/ad-handle';
+import { adsIncomplete } from '../ads/ad-loading';
 import { requestNotificationPermission } from '../host/downloads-calls';
 import { ServiceClient } from '../service/service-client';
 import type { HomeScreenState } from './home-screen-state';
@@ -46,19 +48,12 @@ export function dispose(state: HomeScreenState): void {
   state.pulseAnimation?.dispose();
   state.serviceClient?.close();
   state.linkController.dispose();
-  if (state.interstitialAd !== null) {
-    const handle = state.interstitialAd;
-    Promise.resolve()
-      .then(() => state.adsSdk.release(handle))
-      .catch((error: unknown) => console.debug(`Could not release interstitial ad: ${String(error)}`));
-  }
+  if (state.interstitialAd !== null) releaseAdHandle(state.adsSdk, state.interstitialAd);
   state.attached = false;
 }
 
 export function onAppResumed(state: HomeScreenState): void {
-  if (state.bannerAd === null || (!state.interstitialShown && state.interstitialAd === null)) {
-    start(() => state.loadAds());
-  }
+  if (adsIncomplete(state)) start(() => state.loadAds());
 }
 
 export function clearLinkField(state: HomeScreenState): void {

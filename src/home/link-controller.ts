@@ -26,6 +26,14 @@ export class LinkController {
     this.notify();
   }
 
+  /** Text put in by the app rather than typed: no selection, and the field follows at once. */
+  setText(text: string): void {
+    this.text = text;
+    this.selection = null;
+    this.composing = null;
+    this.notify();
+  }
+
   addListener(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);

@@ -1,10 +1,13 @@
-import type { AdsSdk } from '../ads/ads-sdk';
+import { FakeAdsSdk } from '../ads/fake-ads-sdk';
+
 import { FakeHostChannel } from '../host/fake-host-channel';
 import { ADS_CHANNEL, DOWNLOADS_CHANNEL } from '../host/host-channel';
 import { ServiceClient } from '../service/service-client';
 import type { AppLifecycle } from './app-lifecycle';
 import type { HomeScreenDeps, HomeScreenUi } from './home-screen-deps';
 import { HomeScreenState } from './home-screen-state';
+
+export { FakeAdsSdk };
 
 /** A reply of the scripted service: a JSON value, or raw text with a status. */
 export interface ScriptedReply {
@@ -79,6 +82,12 @@ export class ScriptedService {
   }
 }
 
+export type SettingsAnswer = 'history' | 'ads' | null;
+
+/**
+ * The view's side of the screen, recorded. Modal layers answer with the scripted answer at once
+ * unless a test swaps in its own opener; `events` logs each layer as it opens, in order.
+ */
 export class RecordingUi implements HomeScreenUi {
   rebuilds = 0;
   readonly frameCallbacks: Array<() => void> = [];
@@ -87,6 +96,12 @@ export class RecordingUi implements HomeScreenUi {
   /** Resolves the open "Download complete" dialog, when one is open. */
   closeDownloadComplete: (() => void) | null = null;
   consentAnswer: boolean | null = null;
+  settingsAnswer: SettingsAnswer = null;
+  consentDialog: () => Promise<boolean | null> = () => Promise.resolve(this.consentAnswer);
+  settingsSheet: () => Promise<SettingsAnswer> = () => Promise.resolve(this.settingsAnswer);
+  historySheet: () => Promise<void> = () => Promise.resolve();
+
+  constructor(readonly events: string[] = []) {}
 
   scheduleRebuild(): void {
     this.rebuilds += 1;
@@ -98,12 +113,15 @@ export class RecordingUi implements HomeScreenUi {
     for (const callback of this.frameCallbacks.splice(0)) callback();
   }
   showSnackBar(text: string, durationMs: number): void {
+    this.events.push('snack bar');
     this.snackBars.push({ text, durationMs });
   }
   showConsentDialog(): Promise<boolean | null> {
-    return Promise.resolve(this.consentAnswer);
+    this.events.push('consent dialog');
+    return this.consentDialog();
   }
   showDownloadComplete(): Promise<void> {
+    this.events.push('download complete');
     this.downloadCompleteShown += 1;
     return new Promise((resolve) => {
       this.closeDownloadComplete = () => {
@@ -112,11 +130,13 @@ export class RecordingUi implements HomeScreenUi {
       };
     });
   }
-  showSettingsSheet(): Promise<'history' | 'ads' | null> {
-    return Promise.resolve(null);
+  showSettingsSheet(): Promise<SettingsAnswer> {
+    this.events.push('settings sheet');
+    return this.settingsSheet();
   }
   showHistorySheet(): Promise<void> {
-    return Promise.resolve();
+    this.events.push('history sheet');
+    return this.historySheet();
   }
 }
 
@@ -134,23 +154,6 @@ export class FakeLifecycle implements AppLifecycle {
   }
 }
 
-export class FakeAdsSdk implements AdsSdk {
-  readonly released: unknown[] = [];
-  async setTestAdsEnabled(): Promise<void> {}
-  async loadBanner(): Promise<unknown> {
-    return null;
-  }
-  async loadInterstitial(): Promise<unknown> {
-    return null;
-  }
-  async showInterstitial(): Promise<unknown> {
-    return null;
-  }
-  release(handle: unknown): void {
-    this.released.push(handle);
-  }
-}
-
 export interface TestState {
   state: HomeScreenState;
   downloads: FakeHostChannel;
@@ -159,6 +162,8 @@ export interface TestState {
   service: ScriptedService;
   lifecycle: FakeLifecycle;
   adsSdk: FakeAdsSdk;
+  /** Modal layers and ads SDK requests in the order they happened. */
+  events: string[];
 }
 
 /**
@@ -176,9 +181,10 @@ export function makeTestState(options: { attach?: boolean; deps?: Partial<HomeSc
     getInstallationId: () => 'installation-1',
   });
   const ads = new FakeHostChannel(ADS_CHANNEL, { getConsent: () => null, setConsent: () => null });
-  const ui = new RecordingUi();
+  const events: string[] = [];
+  const ui = new RecordingUi(events);
   const lifecycle = new FakeLifecycle();
-  const adsSdk = new FakeAdsSdk();
+  const adsSdk = new FakeAdsSdk(events);
   const state = new HomeScreenState({
     serviceOrigin: service.origin,
     fetch: service.fetch,
@@ -193,5 +199,5 @@ export function makeTestState(options: { attach?: boolean; deps?: Partial<HomeSc
     state.attached = true;
     state.serviceClient = new ServiceClient({ origin: service.origin, fetch: service.fetch });
   }
-  return { state, downloads, ads, ui, service, lifecycle, adsSdk };
+  return { state, downloads, ads, ui, service, lifecycle, adsSdk, events };
 }

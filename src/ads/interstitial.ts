@@ -1,0 +1,20 @@
+import type { HomeScreenState } from '../home/home-screen-state';
+import { releaseAdHandle } from './ad-handle';
+import { interstitialNotShown, logAdFailure } from './ad-log';
+
+/**
+ * Shows the held interstitial, once per run of the screen; with none held it returns and leaves
+ * the chance to the next completed download. The handle is released whatever the SDK answers.
+ */
+export async function showInterstitialOnce(state: HomeScreenState): Promise<void> {
+  if (!state.isAttached || state.interstitialShown || state.interstitialAd === null) return;
+  const handle = state.interstitialAd;
+  state.update({ interstitialShown: true, interstitialAd: null });
+  try {
+    await state.adsSdk.showInterstitial(handle);
+  } catch (error) {
+    logAdFailure(interstitialNotShown, error);
+  } finally {
+    releaseAdHandle(state.adsSdk, handle);
+  }
+}

@@ -1,0 +1,23 @@
+import type { HomeScreenState } from '../home/home-screen-state';
+import { getConsent } from '../host/ads-calls';
+import { errorText } from './ad-log';
+
+/**
+ * Runs once after the first frame: reads the stored choice (or asks for one), sends it back to
+ * the device, turns test ads off and loads ads. Without a stored choice no ad is requested here,
+ * and every failure ends the flow silently.
+ */
+export async function startAdvertising(state: HomeScreenState): Promise<void> {
+  try {
+    let choice = await getConsent(state.adsChannel);
+    if (choice === null && state.isAttached) choice = await state.askAdConsent();
+    if (choice === null || !state.isAttached) return;
+    await state.storeAdConsent(choice);
+    if (!state.isAttached) return;
+    await state.adsSdk.setTestAdsEnabled(false);
+    if (!state.isAttached) return;
+    await state.loadAds();
+  } catch (error) {
+    console.debug(`Advertising start-up ended: ${errorText(error)}`);
+  }
+}
