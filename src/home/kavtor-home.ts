@@ -278,7 +278,7 @@ export class KavtorHome extends LitElement implements HomeScreenUi {
           <md-icon-button
             aria-label=${texts.settings}
             ?disabled=${!enabled.settings}
-            @click=${() => void s.openSettingsSheet()}
+            @click=${() => runAction(() => s.openSettingsSheet())}
           >
             <kavtor-glyph .code=${0xf36e}></kavtor-glyph>
           </md-icon-button>
