@@ -5,10 +5,12 @@ import './kavtor-app';
 import { LocalAnalytics } from '../platform/local-analytics';
 import { StandInAdsSdk } from '../platform/stand-in-ads-sdk';
 import { WebAdsHost } from '../platform/web-ads-host';
+import { WebClipboard } from '../platform/web-clipboard';
 import { WebDownloadsHost } from '../platform/web-downloads-host';
 import { WebFileDownloads } from '../platform/web-file-downloads';
 import { WebLifecycle } from '../platform/web-lifecycle';
 import { createServerNotifier, requestNotificationPermission } from '../platform/web-server-notifications';
+import { takeSharedLink } from '../platform/web-share-target';
 import { launchApp } from './launch-app';
 
 // The composition root: every adapter is built here and handed to the app.
@@ -40,6 +42,8 @@ void launchApp({
       adsChannel: new WebAdsHost(localStorage),
       adsSdk: new StandInAdsSdk(),
       lifecycle: new WebLifecycle(),
+      clipboard: new WebClipboard(),
+      sharedLink: takeSharedLink(window.location, window.history),
     };
     document.body.append(root);
   },

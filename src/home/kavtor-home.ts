@@ -4,6 +4,7 @@ import '@material/web/textfield/outlined-text-field.js';
 import '../app/kavtor-glyph';
 import '../check/kavtor-result-card';
 import '../check/kavtor-site-picker';
+import '../check/kavtor-site-suggestion';
 import '../downloads/kavtor-download-complete-dialog';
 import '../service/kavtor-status-banner';
 import '../update/kavtor-update-card';
@@ -15,6 +16,8 @@ import { css, html, LitElement, nothing } from 'lit';
 import { customElement, property, query, state } from 'lit/decorators.js';
 import { live } from 'lit/directives/live.js';
 import brandMark from '../../assets/brand-mark.png';
+import type { ClipboardReader } from '../check/clipboard-reader';
+import type { SharedLink } from '../check/shared-link';
 import type { KavtorDownloadCompleteDialog } from '../downloads/kavtor-download-complete-dialog';
 import { controlStates, isIdle } from './actions-gate';
 import type { HomeScreenDeps, HomeScreenUi } from './home-screen-deps';
@@ -23,7 +26,12 @@ import { texts } from './home-texts';
 import type { KavtorSnackBar } from './kavtor-snack-bar';
 import { filledButtonStyles, liveRegionStyles } from './kavtor-styles';
 
-export type HomePlatform = Omit<HomeScreenDeps, 'ui'>;
+export type HomePlatform = Omit<HomeScreenDeps, 'ui'> & {
+  /** Read only when the user taps the paste button. */
+  clipboard: ClipboardReader;
+  /** A link shared into the app as it opened, or null. */
+  sharedLink: SharedLink | null;
+};
 
 /** The home screen: app bar and the one column of pieces, built anew from the state. */
 @customElement('kavtor-home')
@@ -167,8 +175,10 @@ export class KavtorHome extends LitElement implements HomeScreenUi {
   override connectedCallback(): void {
     super.connectedCallback();
     if (!this.platform || this.homeState) return;
-    this.homeState = new HomeScreenState({ ...this.platform, ui: this });
+    const { clipboard: _clipboard, sharedLink, ...deps } = this.platform;
+    this.homeState = new HomeScreenState({ ...deps, ui: this });
     this.homeState.initialize();
+    if (sharedLink !== null) this.homeState.receiveSharedLink(sharedLink);
   }
 
   override disconnectedCallback(): void {
@@ -214,6 +224,11 @@ export class KavtorHome extends LitElement implements HomeScreenUi {
     this.homeState?.onLinkEdited(field.value, start === null || end === null ? null : { start, end });
   }
 
+  private async onPasteClick(): Promise<void> {
+    const text = (await this.platform?.clipboard.readText()) ?? null;
+    this.homeState?.pasteLink(text);
+  }
+
   private onLinkKeydown(event: KeyboardEvent): void {
     const s = this.homeState;
     if (event.key !== 'Enter' || !s) return;
@@ -256,7 +271,18 @@ export class KavtorHome extends LitElement implements HomeScreenUi {
             ?disabled=${!enabled.linkField}
             @input=${this.onLinkInput}
             @keydown=${this.onLinkKeydown}
-          ></md-outlined-text-field>
+          >
+            <md-icon-button
+              slot="trailing-icon"
+              aria-label=${texts.pasteLink}
+              title=${texts.pasteLink}
+              ?disabled=${!enabled.linkField}
+              @click=${this.onPasteClick}
+            >
+              <kavtor-glyph .code=${0xe14f}></kavtor-glyph>
+            </md-icon-button>
+          </md-outlined-text-field>
+          <kavtor-site-suggestion .state=${s} .revision=${r}></kavtor-site-suggestion>
           <md-filled-button
             trailing-icon
             has-icon
