@@ -18,6 +18,8 @@ export default defineConfig({
     baseURL: e2eOrigin,
     ignoreHTTPSErrors: true,
     acceptDownloads: true,
+    // The app's service worker would carry state from one test to the next; its own tests allow it.
+    serviceWorkers: 'block',
     viewport: { width: 1200, height: 900 },
     locale: 'en-US',
     launchOptions: {

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ServedFile } from './file-store';
+import { generatedFileStream } from './generated-file';
 import { sendJson } from './http-io';
 
 export interface TransferTiming {
@@ -28,9 +29,10 @@ export function sendServedFile(
     sendJson(res, behaviour, { error: REFUSALS[behaviour] });
     return;
   }
+  const length = behaviour === 'large' ? (file.generatedSize ?? 0) : body.length;
   res.writeHead(200, {
     'content-type': file.contentType,
-    'content-length': body.length,
+    'content-length': length,
     // Names are made of safe characters only, so they need no quoting beyond this.
     'content-disposition': `attachment; filename="${file.name}"`,
     'cache-control': 'no-store',
@@ -41,6 +43,14 @@ export function sendServedFile(
   }
   if (behaviour === 'normal') {
     res.end(body);
+    return;
+  }
+  if (behaviour === 'large') {
+    // Streamed with back-pressure: a slow reader holds the service to a few blocks in memory.
+    const stream = generatedFileStream(length);
+    stream.on('error', () => res.destroy());
+    res.on('close', () => stream.destroy());
+    stream.pipe(res);
     return;
   }
   if (behaviour === 'stall') {

@@ -49,6 +49,8 @@ export interface DevServiceOptions {
   slowFileMs?: number;
   /** How long a "file-stall" transfer stays open; default 10 minutes. */
   stallFileMs?: number;
+  /** Size of a "file-large" file; default 300 MiB. */
+  largeFileBytes?: number;
   /** One line per request and per installation report; default console.log. */
   log?: (line: string) => void;
   /** Drops those lines (errors are still printed). */
@@ -65,6 +67,7 @@ export interface DevService {
 }
 
 export const UPDATE_VERSION_NAME = '0.2.0';
+export const LARGE_FILE_BYTES = 300 * 1024 * 1024;
 const APK_FILE = `kavtor-${UPDATE_VERSION_NAME}.apk`;
 
 const INSPECTION_STAGES = [
@@ -93,6 +96,7 @@ function fileBehaviour(link: string): FileBehaviour {
   if (hasScenario(link, 'file-403')) return 403;
   if (hasScenario(link, 'file-stall')) return 'stall';
   if (hasScenario(link, 'file-slow')) return 'slow';
+  if (hasScenario(link, 'file-large')) return 'large';
   return 'normal';
 }
 
@@ -245,6 +249,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
             contentType: CONTENT_TYPES[mediaType],
             body: samples[mediaType],
             behaviour: fileBehaviour(link),
+            generatedSize: options.largeFileBytes ?? LARGE_FILE_BYTES,
           });
           return { state: 'SUCCESS', status: 'Done', percent: 100, download_url: `/api/files/${filePath}` };
         },

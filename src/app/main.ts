@@ -6,22 +6,33 @@ import { LocalAnalytics } from '../platform/local-analytics';
 import { StandInAdsSdk } from '../platform/stand-in-ads-sdk';
 import { WebAdsHost } from '../platform/web-ads-host';
 import { WebClipboard } from '../platform/web-clipboard';
+import { ServiceWorkerRelay } from '../platform/web-download-relay';
 import { WebDownloadsHost } from '../platform/web-downloads-host';
 import { WebFileDownloads } from '../platform/web-file-downloads';
 import { WebLifecycle } from '../platform/web-lifecycle';
-import { createServerNotifier, requestNotificationPermission } from '../platform/web-server-notifications';
+import {
+  createServerNotifier,
+  DeferredNotificationPermission,
+  notifyDownloadEnded,
+} from '../platform/web-server-notifications';
+import { registerServiceWorker } from '../platform/web-service-worker';
 import { takeSharedLink } from '../platform/web-share-target';
 import { launchApp } from './launch-app';
 
 // The composition root: every adapter is built here and handed to the app.
-const files = new WebFileDownloads();
+registerServiceWorker();
+const notificationPermission = new DeferredNotificationPermission();
+const files = new WebFileDownloads({
+  relay: 'serviceWorker' in navigator ? new ServiceWorkerRelay(navigator.serviceWorker, document) : null,
+  onFinished: (request, state) => notifyDownloadEnded(request.filename, state, document.visibilityState === 'hidden'),
+});
 const downloadsChannel = new WebDownloadsHost({
   storage: localStorage,
   versionName: __KAVTOR_VERSION_NAME__,
   versionCode: __KAVTOR_VERSION_CODE__,
   randomId: () => crypto.randomUUID(),
   files,
-  requestNotificationPermission,
+  requestNotificationPermission: () => notificationPermission.request(),
   notifyServerState: createServerNotifier(),
 });
 
@@ -44,6 +55,7 @@ void launchApp({
       lifecycle: new WebLifecycle(),
       clipboard: new WebClipboard(),
       sharedLink: takeSharedLink(window.location, window.history),
+      onCheckLinkTap: () => notificationPermission.onCheckLinkTap(),
     };
     document.body.append(root);
   },

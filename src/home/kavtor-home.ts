@@ -31,6 +31,8 @@ export type HomePlatform = Omit<HomeScreenDeps, 'ui'> & {
   clipboard: ClipboardReader;
   /** A link shared into the app as it opened, or null. */
   sharedLink: SharedLink | null;
+  /** Runs inside a tap on "Check link" (or Enter in the field): the place for a permission prompt. */
+  onCheckLinkTap: () => void;
 };
 
 /** The home screen: app bar and the one column of pieces, built anew from the state. */
@@ -175,7 +177,7 @@ export class KavtorHome extends LitElement implements HomeScreenUi {
   override connectedCallback(): void {
     super.connectedCallback();
     if (!this.platform || this.homeState) return;
-    const { clipboard: _clipboard, sharedLink, ...deps } = this.platform;
+    const { clipboard: _clipboard, sharedLink, onCheckLinkTap: _onCheckLinkTap, ...deps } = this.platform;
     this.homeState = new HomeScreenState({ ...deps, ui: this });
     this.homeState.initialize();
     if (sharedLink !== null) this.homeState.receiveSharedLink(sharedLink);
@@ -233,7 +235,12 @@ export class KavtorHome extends LitElement implements HomeScreenUi {
     const s = this.homeState;
     if (event.key !== 'Enter' || !s) return;
     event.preventDefault();
-    if (controlStates(s).checkLink) void s.runServerJob('inspection');
+    if (controlStates(s).checkLink) this.checkLink();
+  }
+
+  private checkLink(): void {
+    this.platform?.onCheckLinkTap();
+    void this.homeState?.runServerJob('inspection');
   }
 
   override render() {
@@ -287,7 +294,7 @@ export class KavtorHome extends LitElement implements HomeScreenUi {
             trailing-icon
             has-icon
             ?disabled=${!enabled.checkLink}
-            @click=${() => void s.runServerJob('inspection')}
+            @click=${this.checkLink}
           >
             ${texts.checkLink}
             <kavtor-glyph slot="icon" .code=${0xf57a}></kavtor-glyph>
