@@ -31,6 +31,9 @@ export default defineConfig({
         '--disable-background-networking',
         '--disable-component-update',
         '--disable-sync',
+        // A service worker script is refused over the local service's own certificate, whatever
+        // ignoreHTTPSErrors says; only this flag lets the app's worker install in tests.
+        '--ignore-certificate-errors',
       ],
     },
   },

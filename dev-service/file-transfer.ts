@@ -17,6 +17,8 @@ const REFUSALS = {
 } as const;
 
 const SLOW_CHUNKS = 40;
+// Fast, yet slow enough that a client's progress shows for a few seconds of a 300 MiB file.
+const LARGE_FILE_BYTES_PER_SECOND = 64 * 1024 * 1024;
 
 export function sendServedFile(
   req: IncomingMessage,
@@ -47,7 +49,7 @@ export function sendServedFile(
   }
   if (behaviour === 'large') {
     // Streamed with back-pressure: a slow reader holds the service to a few blocks in memory.
-    const stream = generatedFileStream(length);
+    const stream = generatedFileStream(length, LARGE_FILE_BYTES_PER_SECOND);
     stream.on('error', () => res.destroy());
     res.on('close', () => stream.destroy());
     stream.pipe(res);

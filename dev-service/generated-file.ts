@@ -13,10 +13,15 @@ export function generatedBlock(index: number, length = BLOCK): Buffer {
   return block;
 }
 
-/** A generated file of `size` bytes, made block by block as the reader asks: never held whole. */
-export function generatedFileStream(size: number): Readable {
+/**
+ * A generated file of `size` bytes, made block by block as the reader asks: never held whole.
+ * `bytesPerSecond` paces it like a fast network, so a client's progress can be watched.
+ */
+export function generatedFileStream(size: number, bytesPerSecond = Number.POSITIVE_INFINITY): Readable {
   let index = 0;
   let sent = 0;
+  const started = performance.now();
+  let timer: ReturnType<typeof setTimeout> | null = null;
   return new Readable({
     highWaterMark: 4 * BLOCK,
     read() {
@@ -24,9 +29,19 @@ export function generatedFileStream(size: number): Readable {
         this.push(null);
         return;
       }
-      const length = Math.min(BLOCK, size - sent);
-      sent += length;
-      this.push(generatedBlock(index++, length));
+      const dueMs = (sent / bytesPerSecond) * 1000 - (performance.now() - started);
+      const push = () => {
+        timer = null;
+        const length = Math.min(BLOCK, size - sent);
+        sent += length;
+        this.push(generatedBlock(index++, length));
+      };
+      if (dueMs > 1) timer = setTimeout(push, dueMs);
+      else push();
+    },
+    destroy(error, callback) {
+      if (timer !== null) clearTimeout(timer);
+      callback(error);
     },
   });
 }
