@@ -1,8 +1,10 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
+import { resolve } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { generatedBlock } from '../dev-service/generated-file';
 import { LARGE_FILE_BYTES } from '../dev-service/server';
+import { buildApp } from '../scripts/build-app';
 import { checkLink, linkField, openHome, prepare } from './support';
 
 // These tests are about the service worker itself.
@@ -17,7 +19,7 @@ async function holdsGeneratedFile(path: string, size: number): Promise<boolean> 
   if ((await stat(path)).size !== size) return false;
   const block = 64 * 1024;
   let offset = 0;
-  let pending = Buffer.alloc(0);
+  let pending: Buffer = Buffer.alloc(0);
   for await (const chunk of createReadStream(path, { highWaterMark: block })) {
     pending = pending.length === 0 ? (chunk as Buffer) : Buffer.concat([pending, chunk as Buffer]);
     while (pending.length >= block || (pending.length > 0 && offset + pending.length === size)) {
@@ -121,4 +123,79 @@ test('a 300 MiB file streams to disk whole while the page memory stays flat', as
   expect(peak - baseline).toBeLessThan(32 * 1024 * 1024);
   // Progress came from the worker's byte count while the file was under way.
   expect([...figures].some((figure) => figure !== '0%' && figure !== '100%')).toBe(true);
+});
+
+test('a relayed file the service no longer has asks to prepare it again', async ({ page }) => {
+  await openHome(page);
+  await waitForServiceWorker(page);
+  await checkLink(page, 'https://www.youtube.com/watch?v=gone&case=file-410');
+  await prepare(page);
+
+  await page.getByRole('button', { name: 'Download file' }).click();
+
+  await expect(page.locator('kavtor-home p.status')).toHaveText('The prepared file expired. Prepare it again.');
+  await expect(page.getByRole('button', { name: 'Prepare MP4' })).toBeEnabled();
+});
+
+test('a new build replaces the old shell at the next start and drops the old files', async ({ browser }) => {
+  test.setTimeout(120_000);
+  const distDir = resolve(import.meta.dirname, '../dist-e2e');
+  const origin = new URL(test.info().project.use.baseURL as string).origin;
+  const context = await browser.newContext({ ...test.info().project.use, serviceWorkers: 'allow' });
+  const scriptOf = (page: Page) => page.locator('script[type="module"]').getAttribute('src');
+  const cachedUrls = (page: Page) =>
+    page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) {
+        for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname);
+      }
+      return urls;
+    });
+  const previousCode = process.env.KAVTOR_VERSION_CODE;
+  try {
+    const first = await context.newPage();
+    await first.goto('/');
+    await waitForServiceWorker(first);
+    const oldScript = await scriptOf(first);
+    await expect.poll(() => cachedUrls(first)).toContain(oldScript);
+
+    process.env.KAVTOR_VERSION_CODE = '7';
+    await buildApp(origin, distDir);
+    // The open window keeps the shell it started with, while the new worker installs and waits.
+    await first.reload();
+    expect(await scriptOf(first)).toBe(oldScript);
+    await expect
+      .poll(() => first.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting != null), {
+        timeout: 30_000,
+      })
+      .toBe(true);
+    await first.close();
+    // With the last window closed, the waiting worker takes over.
+    await expect
+      .poll(async () => {
+        for (const worker of context.serviceWorkers()) {
+          const settled = await worker
+            .evaluate(() => {
+              const registration = (self as unknown as { registration: ServiceWorkerRegistration }).registration;
+              return registration.waiting === null && registration.active?.state === 'activated';
+            })
+            .catch(() => false);
+          if (settled) return true;
+        }
+        return false;
+      })
+      .toBe(true);
+
+    const next = await context.newPage();
+    await next.goto('/');
+    const newScript = await scriptOf(next);
+    expect(newScript).not.toBe(oldScript);
+    await expect.poll(() => cachedUrls(next)).toContain(newScript);
+    expect(await cachedUrls(next)).not.toContain(oldScript);
+  } finally {
+    if (previousCode === undefined) delete process.env.KAVTOR_VERSION_CODE;
+    else process.env.KAVTOR_VERSION_CODE = previousCode;
+    await buildApp(origin, distDir);
+    await context.close();
+  }
 });
