@@ -6,6 +6,7 @@ import { controlStates } from '../home/actions-gate';
 import { KavtorStateView } from '../home/kavtor-state-view';
 import { liveRegionStyles } from '../home/kavtor-styles';
 import { siteIcon } from './site-icon';
+import { siteSuggestionText } from './site-suggestion';
 
 /** The line under the link field that offers the site the pasted address belongs to. */
 @customElement('kavtor-site-suggestion')
@@ -45,6 +46,7 @@ export class KavtorSiteSuggestion extends KavtorStateView {
         font-size: 14px;
         line-height: 20px;
         color: #17211b;
+        text-wrap: balance;
       }
       md-text-button {
         flex: none;
@@ -66,7 +68,7 @@ export class KavtorSiteSuggestion extends KavtorStateView {
         ? nothing
         : html`<div class="line">
             <span class="mark" aria-hidden="true"><kavtor-glyph .code=${siteIcon(site)}></kavtor-glyph></span>
-            <span class="text">This looks like a ${site} link.</span>
+            <span class="text">${siteSuggestionText(site)}</span>
             <md-text-button ?disabled=${!controlStates(s).sitePicker} @click=${() => s.chooseSite(site)}
               >Use ${site}</md-text-button
             >

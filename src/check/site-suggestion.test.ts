@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { makeTestState } from '../home/test-support';
+import { siteNames } from '../service/site-table';
+import { siteSuggestionText } from './site-suggestion';
 
 /** A state whose link actions are open, as after a normal start. */
 function readyState() {
@@ -66,4 +68,19 @@ describe('the site suggestion', () => {
     expect(rebuildsAfter('https://redd.it/xy')).toBe(0);
     expect(rebuildsAfter('https://redd.i')).toBe(1);
   });
+});
+
+it('words the suggestion with the right article for every site', () => {
+  expect(siteNames.map(siteSuggestionText)).toEqual([
+    'This looks like a YouTube link.',
+    'This looks like a TikTok link.',
+    'This looks like an Instagram link.',
+    'This looks like a Facebook link.',
+    'This looks like an X / Twitter link.',
+    'This looks like a Pinterest link.',
+    'This looks like a Reddit link.',
+    'This looks like a SoundCloud link.',
+    'This looks like a Twitch link.',
+    'This looks like a Vimeo link.',
+  ]);
 });

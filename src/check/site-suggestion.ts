@@ -9,3 +9,9 @@ export function siteSuggestion(state: Pick<HomeScreenState, 'linkController' | '
   const site = siteForAddress(state.linkController.text);
   return site !== null && site !== state.selectedSite ? site : null;
 }
+
+/** The suggestion's words: "an" before a name said with a vowel first (Instagram, X / Twitter). */
+export function siteSuggestionText(site: string): string {
+  const article = /^[AEIOUX]/.test(site) ? 'an' : 'a';
+  return `This looks like ${article} ${site} link.`;
+}
