@@ -8,6 +8,8 @@ export interface TransferTiming {
   slowMs: number;
   /** How long a stalled transfer keeps its connection open before giving up. */
   stallMs: number;
+  /** The pace of a large generated file. */
+  largeBytesPerSecond: number;
 }
 
 const REFUSALS = {
@@ -17,8 +19,6 @@ const REFUSALS = {
 } as const;
 
 const SLOW_CHUNKS = 40;
-// Fast, yet slow enough that a client's progress shows for a few seconds of a 300 MiB file.
-const LARGE_FILE_BYTES_PER_SECOND = 64 * 1024 * 1024;
 
 export function sendServedFile(
   req: IncomingMessage,
@@ -49,7 +49,7 @@ export function sendServedFile(
   }
   if (behaviour === 'large') {
     // Streamed with back-pressure: a slow reader holds the service to a few blocks in memory.
-    const stream = generatedFileStream(length, LARGE_FILE_BYTES_PER_SECOND);
+    const stream = generatedFileStream(length, timing.largeBytesPerSecond);
     stream.on('error', () => res.destroy());
     res.on('close', () => stream.destroy());
     stream.pipe(res);

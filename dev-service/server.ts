@@ -51,6 +51,11 @@ export interface DevServiceOptions {
   stallFileMs?: number;
   /** Size of a "file-large" file; default 300 MiB. */
   largeFileBytes?: number;
+  /**
+   * Pace of a "file-large" file; default 64 MiB/s: fast, yet slow enough that a client's progress
+   * shows for a few seconds. Infinity sends as fast as the client reads.
+   */
+  largeFileBytesPerSecond?: number;
   /** One line per request and per installation report; default console.log. */
   log?: (line: string) => void;
   /** Drops those lines (errors are still printed). */
@@ -68,6 +73,7 @@ export interface DevService {
 
 export const UPDATE_VERSION_NAME = '0.2.0';
 export const LARGE_FILE_BYTES = 300 * 1024 * 1024;
+const LARGE_FILE_BYTES_PER_SECOND = 64 * 1024 * 1024;
 const APK_FILE = `kavtor-${UPDATE_VERSION_NAME}.apk`;
 
 const INSPECTION_STAGES = [
@@ -121,7 +127,11 @@ function requireSite(body: Record<string, unknown>): SiteProfile {
 export async function startDevService(options: DevServiceOptions = {}): Promise<DevService> {
   const log = options.quiet ? () => {} : (options.log ?? ((line: string) => console.log(line)));
   const distDir = options.distDir ?? defaultDistDir;
-  const timing = { slowMs: options.slowFileMs ?? 8000, stallMs: options.stallFileMs ?? 10 * 60_000 };
+  const timing = {
+    slowMs: options.slowFileMs ?? 8000,
+    stallMs: options.stallFileMs ?? 10 * 60_000,
+    largeBytesPerSecond: options.largeFileBytesPerSecond ?? LARGE_FILE_BYTES_PER_SECOND,
+  };
   const settings: DevSettings = { readiness: options.readiness ?? 'ready', update: options.update ?? false };
   const jobs = new JobStore({
     stepMs: options.jobStepMs ?? 1000,

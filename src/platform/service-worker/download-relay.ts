@@ -101,45 +101,34 @@ async function relay(entry: Pending): Promise<Response> {
   let received = 0;
   let reportedAt = 0;
   report({ state: 'running', received, total });
-  const reader = upstream.body?.getReader() ?? null;
-  const body = new ReadableStream<Uint8Array>(
-    {
-      async pull(controller) {
-        if (reader === null) {
-          report({ state: 'completed', received, total });
-          controller.close();
-          return;
-        }
-        let result: ReadableStreamReadResult<Uint8Array>;
-        try {
-          result = await reader.read();
-        } catch (error) {
-          report({ state: entry.cancelled ? 'cancelled' : 'broken', received, total });
-          controller.error(error);
-          return;
-        }
-        if (result.done) {
-          report({ state: 'completed', received, total });
-          controller.close();
-          return;
-        }
-        received += result.value.byteLength;
-        const now = Date.now();
-        if (now - reportedAt >= REPORT_EVERY_MS) {
-          reportedAt = now;
-          report({ state: 'running', received, total });
-        }
-        controller.enqueue(result.value);
-      },
-      // The user cancelled the download in the browser.
-      async cancel(reason) {
-        report({ state: 'cancelled', received, total });
-        await reader?.cancel(reason).catch(() => {});
-      },
+  let ended = false;
+  const end = (state: 'completed' | 'broken' | 'cancelled') => {
+    if (ended) return;
+    ended = true;
+    report({ state, received, total });
+  };
+  // Counted on the way through. The pipe's back-pressure keeps only a few chunks in hand, and the
+  // chunks go on untouched: a transform is much faster here than a stream pulled by hand.
+  const counter = new TransformStream<Uint8Array, Uint8Array>({
+    transform(chunk, controller) {
+      received += chunk.byteLength;
+      const now = Date.now();
+      if (now - reportedAt >= REPORT_EVERY_MS) {
+        reportedAt = now;
+        report({ state: 'running', received, total });
+      }
+      controller.enqueue(chunk);
     },
-    // One chunk in hand at most: the file never gathers in the worker.
-    { highWaterMark: 1 },
-  );
+    flush: () => end('completed'),
+    // The user cancelled the download in the browser.
+    cancel: () => end('cancelled'),
+  } as Transformer<Uint8Array, Uint8Array>);
+  const source = upstream.body ?? new ReadableStream<Uint8Array>({ start: (controller) => controller.close() });
+  source.pipeTo(counter.writable, { signal: aborter.signal }).catch(() => {
+    // Cancelled by the page, dropped by the browser (where it does not say so above), or broken off.
+    end(entry.cancelled ? 'cancelled' : 'broken');
+  });
+  const body = counter.readable;
 
   const headers = new Headers({
     'content-type': relayedContentType(upstream.headers.get('content-type')),
