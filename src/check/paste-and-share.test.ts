@@ -47,6 +47,11 @@ describe('pasteLink', () => {
     expect(ui.snackBars).toEqual([]);
   });
 
+  it('finds the link of a huge clipboard without reading all of it', () => {
+    expect(firstLine(`\n https://youtu.be/a \n${'x'.repeat(5_000_000)}`)).toBe('https://youtu.be/a');
+    expect(firstLine(' '.repeat(100_000))).toBeNull();
+  });
+
   it('splits on every kind of line break', () => {
     expect(['a\nb', 'a\rb', 'a\r\nb', 'a\u2028b'].map(firstLine)).toEqual(['a', 'a', 'a', 'a']);
   });

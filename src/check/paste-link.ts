@@ -3,11 +3,13 @@ import type { HomeScreenState } from '../home/home-screen-state';
 
 export const NOTHING_TO_PASTE = 'Nothing to paste.';
 export const SNACK_BAR_MS = 4_000;
+// A link sits on the clipboard's first lines; a huge clipboard is not split whole.
+const SCAN_LIMIT = 65_536;
 
 /** The first line of `text` that holds more than blanks, trimmed; null when there is none. */
 export function firstLine(text: unknown): string | null {
   if (typeof text !== 'string') return null;
-  for (const line of text.split(/\r\n|\r|\n|\u2028|\u2029/)) {
+  for (const line of text.slice(0, SCAN_LIMIT).split(/\r\n|\r|\n|\u2028|\u2029/)) {
     const trimmed = line.trim();
     if (trimmed !== '') return trimmed;
   }
