@@ -10,7 +10,8 @@ import { startDevService } from '../dev-service/server';
 import { findChromium } from '../e2e/chromium-path';
 import { buildApp } from './build-app';
 
-const FILE_BYTES = 100 * 1024 * 1024;
+// BENCH_FILE_MIB tries another size, to see whether a figure grows with the file.
+const FILE_BYTES = Number(process.env.BENCH_FILE_MIB ?? 100) * 1024 * 1024;
 const MiB = 2 ** 20;
 
 export interface DownloadBench {
@@ -126,9 +127,10 @@ export async function benchDownloads(): Promise<DownloadBench[]> {
     browser = await chromium.connect(server.wsEndpoint());
     const rootPid = server.process().pid as number;
     const results: DownloadBench[] = [];
+    const size = `${FILE_BYTES / MiB} MiB`;
     for (const [road, serviceWorkers] of [
-      ['100 MiB download, service worker relay', 'allow'],
-      ['100 MiB download, in memory (no worker)', 'block'],
+      [`${size} download, service worker relay`, 'allow'],
+      [`${size} download, in memory (no worker)`, 'block'],
     ] as const) {
       const context = await browser.newContext({
         baseURL: origin,

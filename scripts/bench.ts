@@ -105,6 +105,6 @@ console.table(
     benchmark: r.road,
     seconds: Number(r.seconds.toFixed(2)),
     'throughput vs plain fetch': Number(r.relativeThroughput.toFixed(2)),
-    'peak memory growth MiB': Math.round(r.peakGrowthMiB),
+    'peak browser memory growth MiB': Math.round(r.peakGrowthMiB),
   })),
 );
