@@ -10,7 +10,8 @@ import { startDevService } from '../dev-service/server';
 import { findChromium } from '../e2e/chromium-path';
 import { buildApp } from './build-app';
 
-// BENCH_FILE_MIB tries another size, to see whether a figure grows with the file.
+// BENCH_FILE_MIB tries another size, to see whether a figure grows with the file;
+// BENCH_FILE_PACE_MIB sends it at that many MiB a second, as a network would, instead of at once.
 const FILE_BYTES = Number(process.env.BENCH_FILE_MIB ?? 100) * 1024 * 1024;
 const MiB = 2 ** 20;
 
@@ -114,7 +115,7 @@ export async function benchDownloads(): Promise<DownloadBench[]> {
     quiet: true,
     jobStepMs: 20,
     largeFileBytes: FILE_BYTES,
-    largeFileBytesPerSecond: Number.POSITIVE_INFINITY,
+    largeFileBytesPerSecond: Number(process.env.BENCH_FILE_PACE_MIB ?? Number.POSITIVE_INFINITY) * MiB,
   });
   const origin = `https://localhost:${service.port}`;
   await buildApp(origin, distDir);
@@ -144,8 +145,9 @@ export async function benchDownloads(): Promise<DownloadBench[]> {
         await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 30_000 });
       }
       const address = await preparedAddress(page);
-      const plain = await plainFetchSeconds(page, address);
+      // The download first: the plain fetch leaves garbage in the page that would blur its figure.
       const { seconds, peakGrowth } = await timedDownload(page, rootPid);
+      const plain = await plainFetchSeconds(page, address);
       results.push({ road, seconds, relativeThroughput: plain / seconds, peakGrowthMiB: peakGrowth / MiB });
       await context.close();
     }
