@@ -18,6 +18,8 @@ export default defineConfig({
     baseURL: e2eOrigin,
     ignoreHTTPSErrors: true,
     acceptDownloads: true,
+    // The app's service worker would carry state from one test to the next; its own tests allow it.
+    serviceWorkers: 'block',
     viewport: { width: 1200, height: 900 },
     locale: 'en-US',
     launchOptions: {
@@ -29,6 +31,9 @@ export default defineConfig({
         '--disable-background-networking',
         '--disable-component-update',
         '--disable-sync',
+        // A service worker script is refused over the local service's own certificate, whatever
+        // ignoreHTTPSErrors says; only this flag lets the app's worker install in tests.
+        '--ignore-certificate-errors',
       ],
     },
   },

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
+import { type ManifestOptions, VitePWA } from 'vite-plugin-pwa';
 import { contentSecurityPolicyPlugin } from './build/content-security-policy.ts';
 import { themePlugin } from './build/theme-plugin.ts';
 import { parseServiceOrigin } from './src/service/service-origin.ts';
@@ -50,8 +51,51 @@ function adsFail(text: string | undefined): boolean {
   throw new Error(`KAVTOR_ADS_FAIL ${JSON.stringify(text)} must be 1, true, 0 or false.`);
 }
 
+/** The installed app: name, icons, colours, and the share target that hands links to /share. */
+const manifest: Partial<ManifestOptions> = {
+  name: 'Kavtor',
+  short_name: 'Kavtor',
+  description: 'Check a media link, prepare a format and save the file.',
+  id: '/',
+  start_url: '/',
+  scope: '/',
+  display: 'standalone',
+  orientation: 'portrait',
+  theme_color: '#17211B',
+  background_color: '#F6F6EF',
+  lang: 'en-US',
+  icons: [
+    { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+    { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+    { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+  ],
+  share_target: {
+    action: '/share',
+    method: 'GET',
+    params: { url: 'url', text: 'text', title: 'title' },
+  },
+};
+
 export default defineConfig({
-  plugins: [themePlugin(), contentSecurityPolicyPlugin({ serviceOrigin, firebase: firebase !== null })],
+  plugins: [
+    themePlugin(),
+    contentSecurityPolicyPlugin({ serviceOrigin, firebase: firebase !== null }),
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src/platform/service-worker',
+      filename: 'service-worker.ts',
+      // The app registers the worker itself (src/platform/web-service-worker.ts): no inline script.
+      injectRegister: false,
+      manifestFilename: 'manifest.webmanifest',
+      manifest,
+      includeManifestIcons: true,
+      injectManifest: {
+        rollupFormat: 'iife',
+        globPatterns: ['**/*.{html,js,css,woff2,png,svg,webmanifest}'],
+      },
+      devOptions: { enabled: false },
+    }),
+  ],
   define: {
     __KAVTOR_SERVICE_ORIGIN__: JSON.stringify(serviceOrigin),
     __KAVTOR_VERSION_NAME__: JSON.stringify(pkg.version),

@@ -9,7 +9,7 @@ import {
 const strict =
   "default-src 'none'; script-src 'self'; style-src 'self'; style-src-attr 'unsafe-inline'; " +
   "img-src 'self' data: https:; font-src 'self'; connect-src 'self' https://api.example.com; " +
-  "manifest-src 'self'; worker-src 'self'; base-uri 'none'; form-action 'none'; require-trusted-types-for 'script'";
+  "manifest-src 'self'; worker-src 'self'; frame-src 'self'; base-uri 'none'; form-action 'none'; require-trusted-types-for 'script'";
 
 describe('contentSecurityPolicy', () => {
   it('allows the app its own files, HTTPS pictures and the service, and nothing else', () => {

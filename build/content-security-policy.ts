@@ -18,8 +18,8 @@ const FIREBASE_CONNECTIONS = [
 ];
 
 /**
- * The page's Content-Security-Policy. Scripts, styles, fonts, the manifest and the service worker
- * come from the app's own origin only; pictures also from HTTPS and inline images (the result's
+ * The page's Content-Security-Policy. Scripts, styles, fonts, the manifest, the service worker and
+ * the download relay's frame come from the app's own origin only; pictures also from HTTPS and inline images (the result's
  * thumbnail); requests go to the app's origin and the service. Style sheets come from the app's
  * files and from Lit's adopted style sheets, which style-src does not govern. Lit writes
  * templates through its own Trusted Types policy.
@@ -39,6 +39,8 @@ export function contentSecurityPolicy({ serviceOrigin, firebase }: PolicyOptions
     `connect-src ${connections.join(' ')}`,
     "manifest-src 'self'",
     "worker-src 'self'",
+    // Downloads open the service worker's same-origin relay in a hidden frame.
+    "frame-src 'self'",
     "base-uri 'none'",
     "form-action 'none'",
     "require-trusted-types-for 'script'",

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ServedFile } from './file-store';
+import { generatedFileStream } from './generated-file';
 import { sendJson } from './http-io';
 
 export interface TransferTiming {
@@ -7,6 +8,8 @@ export interface TransferTiming {
   slowMs: number;
   /** How long a stalled transfer keeps its connection open before giving up. */
   stallMs: number;
+  /** The pace of a large generated file. */
+  largeBytesPerSecond: number;
 }
 
 const REFUSALS = {
@@ -28,9 +31,10 @@ export function sendServedFile(
     sendJson(res, behaviour, { error: REFUSALS[behaviour] });
     return;
   }
+  const length = behaviour === 'large' ? (file.generatedSize ?? 0) : body.length;
   res.writeHead(200, {
     'content-type': file.contentType,
-    'content-length': body.length,
+    'content-length': length,
     // Names are made of safe characters only, so they need no quoting beyond this.
     'content-disposition': `attachment; filename="${file.name}"`,
     'cache-control': 'no-store',
@@ -41,6 +45,14 @@ export function sendServedFile(
   }
   if (behaviour === 'normal') {
     res.end(body);
+    return;
+  }
+  if (behaviour === 'large') {
+    // Streamed with back-pressure: a slow reader holds the service to a few blocks in memory.
+    const stream = generatedFileStream(length, timing.largeBytesPerSecond);
+    stream.on('error', () => res.destroy());
+    res.on('close', () => stream.destroy());
+    stream.pipe(res);
     return;
   }
   if (behaviour === 'stall') {

@@ -15,6 +15,7 @@ export const scenarioWords = {
   'file-403': 'the prepared file answers 403',
   'file-stall': 'the prepared file sends half its bytes, then stalls',
   'file-slow': 'the prepared file trickles in over several seconds',
+  'file-large': 'the prepared file is a large generated one (300 MiB unless the service was told otherwise)',
 } as const;
 
 export type ScenarioWord = keyof typeof scenarioWords;

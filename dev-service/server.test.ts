@@ -5,6 +5,7 @@ import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { generatedBlock } from './generated-file';
 import { type DevService, type DevServiceOptions, startDevService } from './server';
 
 const PAGE_POLICY = "default-src 'none'; script-src 'self'";
@@ -334,6 +335,21 @@ describe('scenario words', () => {
     expect(reply.status).toBe(200);
     expect(reply.cutShort).toBe(true);
     expect(reply.body.length).toBe(Math.floor(total / 2));
+  });
+
+  it('file-large sends a generated file of the size asked for, block after block', async () => {
+    const size = 3 * 64 * 1024 + 5;
+    const large = await start({ largeFileBytes: size });
+    try {
+      const { final } = await prepare(large, 'https://vimeo.com/file-large', 'video', '720p', 'vimeo');
+      const reply = await call(large, final.download_url as string);
+      expect(reply.status).toBe(200);
+      expect(Number(reply.headers['content-length'])).toBe(size);
+      const expected = Buffer.concat([0, 1, 2, 3].map((i) => generatedBlock(i, i < 3 ? 64 * 1024 : 5)));
+      expect(reply.body.equals(expected)).toBe(true);
+    } finally {
+      await large.close();
+    }
   });
 
   it('file-slow delivers the whole file bit by bit', async () => {

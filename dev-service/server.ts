@@ -51,6 +51,13 @@ export interface DevServiceOptions {
   slowFileMs?: number;
   /** How long a "file-stall" transfer stays open; default 10 minutes. */
   stallFileMs?: number;
+  /** Size of a "file-large" file; default 300 MiB. */
+  largeFileBytes?: number;
+  /**
+   * Pace of a "file-large" file; default 64 MiB/s: fast, yet slow enough that a client's progress
+   * shows for a few seconds. Infinity sends as fast as the client reads.
+   */
+  largeFileBytesPerSecond?: number;
   /** One line per request and per installation report; default console.log. */
   log?: (line: string) => void;
   /** Drops those lines (errors are still printed). */
@@ -67,6 +74,8 @@ export interface DevService {
 }
 
 export const UPDATE_VERSION_NAME = '0.2.0';
+export const LARGE_FILE_BYTES = 300 * 1024 * 1024;
+const LARGE_FILE_BYTES_PER_SECOND = 64 * 1024 * 1024;
 const APK_FILE = `kavtor-${UPDATE_VERSION_NAME}.apk`;
 
 const INSPECTION_STAGES = [
@@ -95,6 +104,7 @@ function fileBehaviour(link: string): FileBehaviour {
   if (hasScenario(link, 'file-403')) return 403;
   if (hasScenario(link, 'file-stall')) return 'stall';
   if (hasScenario(link, 'file-slow')) return 'slow';
+  if (hasScenario(link, 'file-large')) return 'large';
   return 'normal';
 }
 
@@ -119,7 +129,11 @@ function requireSite(body: Record<string, unknown>): SiteProfile {
 export async function startDevService(options: DevServiceOptions = {}): Promise<DevService> {
   const log = options.quiet ? () => {} : (options.log ?? ((line: string) => console.log(line)));
   const distDir = options.distDir ?? defaultDistDir;
-  const timing = { slowMs: options.slowFileMs ?? 8000, stallMs: options.stallFileMs ?? 10 * 60_000 };
+  const timing = {
+    slowMs: options.slowFileMs ?? 8000,
+    stallMs: options.stallFileMs ?? 10 * 60_000,
+    largeBytesPerSecond: options.largeFileBytesPerSecond ?? LARGE_FILE_BYTES_PER_SECOND,
+  };
   const settings: DevSettings = {
     readiness: options.readiness ?? 'ready',
     update: options.update ?? false,
@@ -259,6 +273,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
             contentType: CONTENT_TYPES[mediaType],
             body: samples[mediaType],
             behaviour: fileBehaviour(link),
+            generatedSize: options.largeFileBytes ?? LARGE_FILE_BYTES,
           });
           return { state: 'SUCCESS', status: 'Done', percent: 100, download_url: `/api/files/${filePath}` };
         },

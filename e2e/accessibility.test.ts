@@ -9,6 +9,14 @@ test('the home screen and the result card have no accessibility violations', asy
   expect(await axeViolations(page)).toEqual([]);
 });
 
+test('the site suggestion and the paste button have no accessibility violations', async ({ page }) => {
+  await openHome(page);
+  await linkField(page).fill('https://vm.tiktok.com/ZM123/');
+  await expect(page.getByRole('button', { name: 'Use TikTok' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Paste link' })).toBeEnabled();
+  expect(await axeViolations(page)).toEqual([]);
+});
+
 test('the link road works from the keyboard alone', async ({ page }) => {
   await openHome(page);
   await linkField(page).focus();

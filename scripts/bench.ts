@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { resolveDownloadAddress } from '../src/downloads/download-address';
 import { makeTestState } from '../src/home/test-support';
 import { ServiceClient } from '../src/service/service-client';
+import { benchDownloads } from './bench-download';
 
 interface Result {
   name: string;
@@ -96,5 +97,14 @@ console.table(
     runs: r.runs,
     'µs per run': Math.round(r.msPerRun * 1000),
     'retained heap MiB': Number(r.heapMiB.toFixed(2)),
+  })),
+);
+
+console.table(
+  (await benchDownloads()).map((r) => ({
+    benchmark: r.road,
+    seconds: Number(r.seconds.toFixed(2)),
+    'throughput vs plain fetch': Number(r.relativeThroughput.toFixed(2)),
+    'peak browser memory growth MiB': Math.round(r.peakGrowthMiB),
   })),
 );

@@ -1,97 +1,19 @@
-// Draws the app bar's brand mark: a lime download arrow on a dark rounded square.
-// Run with `npx tsx scripts/make-brand-mark.ts`; the PNG it writes is committed.
-import { writeFileSync } from 'node:fs';
+// Draws the app bar's brand mark and the installed app's icons from the same drawing.
+// Run with `npx tsx scripts/make-brand-mark.ts`; the PNGs it writes are committed.
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { crc32, deflateSync } from 'node:zlib';
+import { markPng } from './brand-mark-drawing';
 
-const size = 192;
-const samplesPerAxis = 4;
-const ink: Rgb = [0x17, 0x21, 0x1b];
-const lime: Rgb = [0xdf, 0xff, 0x72];
-
-type Rgb = [number, number, number];
-type Point = [number, number];
-
-const cornerRadius = 44;
-// Strokes as capsules: segment end points and half width.
-const strokes: [Point, Point, number][] = [
-  [[96, 42], [96, 122], 12],
-  [[96, 126], [60, 90], 12],
-  [[96, 126], [132, 90], 12],
-  [[58, 152], [134, 152], 10],
+const outputs: Array<[path: string, size: number, maskable: boolean]> = [
+  ['../assets/brand-mark.png', 192, false],
+  ['../public/icons/icon-192.png', 192, false],
+  ['../public/icons/icon-512.png', 512, false],
+  ['../public/icons/maskable-512.png', 512, true],
 ];
 
-function insideRoundedSquare(x: number, y: number): boolean {
-  const half = size / 2;
-  const qx = Math.max(Math.abs(x - half) - (half - cornerRadius), 0);
-  const qy = Math.max(Math.abs(y - half) - (half - cornerRadius), 0);
-  return qx * qx + qy * qy <= cornerRadius * cornerRadius;
+mkdirSync(fileURLToPath(new URL('../public/icons/', import.meta.url)), { recursive: true });
+for (const [path, size, maskable] of outputs) {
+  const target = fileURLToPath(new URL(path, import.meta.url));
+  writeFileSync(target, markPng({ size, maskable }));
+  console.log(`Wrote ${target}`);
 }
-
-function distanceToSegment(x: number, y: number, [ax, ay]: Point, [bx, by]: Point): number {
-  const dx = bx - ax;
-  const dy = by - ay;
-  const t = Math.min(Math.max(((x - ax) * dx + (y - ay) * dy) / (dx * dx + dy * dy), 0), 1);
-  return Math.hypot(x - (ax + t * dx), y - (ay + t * dy));
-}
-
-function insideArrow(x: number, y: number): boolean {
-  return strokes.some(([a, b, halfWidth]) => distanceToSegment(x, y, a, b) <= halfWidth);
-}
-
-function drawMark(): Buffer {
-  const pixels = Buffer.alloc(size * size * 4);
-  const samples = samplesPerAxis * samplesPerAxis;
-  for (let py = 0; py < size; py++) {
-    for (let px = 0; px < size; px++) {
-      const sum = [0, 0, 0];
-      let covered = 0;
-      for (let sy = 0; sy < samplesPerAxis; sy++) {
-        for (let sx = 0; sx < samplesPerAxis; sx++) {
-          const x = px + (sx + 0.5) / samplesPerAxis;
-          const y = py + (sy + 0.5) / samplesPerAxis;
-          if (!insideRoundedSquare(x, y)) continue;
-          const colour = insideArrow(x, y) ? lime : ink;
-          for (let c = 0; c < 3; c++) sum[c] += colour[c];
-          covered++;
-        }
-      }
-      const offset = (py * size + px) * 4;
-      for (let c = 0; c < 3; c++) pixels[offset + c] = covered ? Math.round(sum[c] / covered) : 0;
-      pixels[offset + 3] = Math.round((covered / samples) * 255);
-    }
-  }
-  return pixels;
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const typeAndData = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(typeAndData));
-  return Buffer.concat([length, typeAndData, crc]);
-}
-
-function encodePng(rgba: Buffer, width: number, height: number): Buffer {
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 6, 0, 0, 0], 8); // 8-bit RGBA, no interlace
-  const rowBytes = width * 4;
-  const scanlines = Buffer.alloc((rowBytes + 1) * height);
-  for (let y = 0; y < height; y++) {
-    // Filter byte 0 (none) leads every row.
-    rgba.copy(scanlines, y * (rowBytes + 1) + 1, y * rowBytes, (y + 1) * rowBytes);
-  }
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(scanlines, { level: 9 })),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
-
-const target = fileURLToPath(new URL('../assets/brand-mark.png', import.meta.url));
-writeFileSync(target, encodePng(drawMark(), size, size));
-console.log(`Wrote ${target}`);

@@ -4,6 +4,9 @@ export { adRetryDelays, adsIncomplete, maxAdLoadAttempts } from './ads/ad-loadin
 export type { AdsSdk } from './ads/ads-sdk';
 export type { FormatOption } from './check/format-catalogue';
 export { mediaKindLabel } from './check/media-kind';
+export { firstLine } from './check/paste-link';
+export { firstSharedAddress, type SharedLink } from './check/shared-link';
+export { siteForAddress, siteHosts } from './check/site-for-address';
 export { siteIcon } from './check/site-icon';
 export { downloadFileName, resolveDownloadAddress } from './downloads/download-address';
 export { downloadFailureText } from './downloads/download-failure-text';
@@ -18,4 +21,4 @@ export { type HostChannel, HostError } from './host/host-channel';
 export type { JobKind } from './service/job-kind';
 export { ServiceClient } from './service/service-client';
 export { ServiceError, ServiceResponseError } from './service/service-errors';
-export { siteTable } from './service/site-table';
+export { siteNames, siteTable } from './service/site-table';

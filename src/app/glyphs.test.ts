@@ -27,6 +27,7 @@ const table: [code: number, icon: string, mirrored: boolean][] = [
   [0xf0339, 'round/install_mobile', false],
   [0xf0b0, 'outlined/forum', false],
   [0xf48c, 'outlined/videocam', false],
+  [0xe14f, 'round/content_paste', false],
 ];
 
 describe('glyphSvg', () => {

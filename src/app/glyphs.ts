@@ -9,6 +9,7 @@ import alternateEmail from '@material-design-icons/svg/round/alternate_email.svg
 import arrowForward from '@material-design-icons/svg/round/arrow_forward.svg?raw';
 import checkCircle from '@material-design-icons/svg/round/check_circle.svg?raw';
 import chevronRight from '@material-design-icons/svg/round/chevron_right.svg?raw';
+import contentPaste from '@material-design-icons/svg/round/content_paste.svg?raw';
 import download from '@material-design-icons/svg/round/download.svg?raw';
 import history from '@material-design-icons/svg/round/history.svg?raw';
 import installMobile from '@material-design-icons/svg/round/install_mobile.svg?raw';
@@ -41,6 +42,8 @@ const glyphs = new Map<number, string>([
   [0xf0339, installMobile],
   [0xf0b0, forum],
   [0xf48c, videocam],
+  // The paste button's glyph, content_paste.
+  [0xe14f, contentPaste],
 ]);
 
 // Direction-bound glyphs that flip in right-to-left layouts.

@@ -6,15 +6,28 @@ import { FirebaseAnalytics } from '../platform/firebase-analytics';
 import { LocalAnalytics } from '../platform/local-analytics';
 import { StandInAdsSdk } from '../platform/stand-in-ads-sdk';
 import { WebAdsHost } from '../platform/web-ads-host';
+import { WebClipboard } from '../platform/web-clipboard';
+import { ServiceWorkerRelay } from '../platform/web-download-relay';
 import { WebDownloadsHost } from '../platform/web-downloads-host';
 import { WebFileDownloads } from '../platform/web-file-downloads';
 import { WebLifecycle } from '../platform/web-lifecycle';
-import { createServerNotifier, requestNotificationPermission } from '../platform/web-server-notifications';
+import {
+  createServerNotifier,
+  DeferredNotificationPermission,
+  notifyDownloadEnded,
+} from '../platform/web-server-notifications';
+import { registerServiceWorker } from '../platform/web-service-worker';
+import { takeSharedLink } from '../platform/web-share-target';
 import { WebUpdateDownloads } from '../platform/web-update-downloads';
 import { launchApp } from './launch-app';
 
 // The composition root: every adapter is built here and handed to the app.
-const files = new WebFileDownloads();
+registerServiceWorker();
+const notificationPermission = new DeferredNotificationPermission();
+const files = new WebFileDownloads({
+  relay: 'serviceWorker' in navigator ? new ServiceWorkerRelay(navigator.serviceWorker, document) : null,
+  onFinished: (request, state) => notifyDownloadEnded(request.filename, state, document.visibilityState === 'hidden'),
+});
 const downloadsChannel = new WebDownloadsHost({
   storage: localStorage,
   versionName: __KAVTOR_VERSION_NAME__,
@@ -22,7 +35,7 @@ const downloadsChannel = new WebDownloadsHost({
   randomId: () => crypto.randomUUID(),
   files,
   updates: new WebUpdateDownloads(),
-  requestNotificationPermission,
+  requestNotificationPermission: () => notificationPermission.request(),
   notifyServerState: createServerNotifier(),
 });
 
@@ -48,6 +61,9 @@ void launchApp({
       adsSdk,
       lifecycle: new WebLifecycle(),
       bannerView: (handle) => adsSdk.bannerView(handle),
+      clipboard: new WebClipboard(),
+      sharedLink: takeSharedLink(window.location, window.history),
+      onCheckLinkTap: () => notificationPermission.onCheckLinkTap(),
     };
     document.body.append(root);
   },

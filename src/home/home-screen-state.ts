@@ -8,6 +8,9 @@ import { chooseMediaKind, chooseQuality, chooseSite } from '../check/choices';
 import { type FormatOption, formatOptions } from '../check/format-catalogue';
 import { onJobFailed, onJobProgress, onJobStarted, onJobSucceeded, showEmptyLinkMessage } from '../check/job-updates';
 import { onLinkEdited } from '../check/link-edit';
+import { pasteLink } from '../check/paste-link';
+import { receiveSharedLink, type SharedLink } from '../check/shared-link';
+import { siteSuggestion } from '../check/site-suggestion';
 import { applyDownloadStatus, followDeviceDownload, startDeviceDownload } from '../downloads/device-download';
 import { clearHistory } from '../history/clear-history';
 import type { HistoryEntry } from '../history/history-entry';
@@ -173,6 +176,15 @@ export class HomeScreenState {
   }
   onLinkEdited(text: string, selection: TextRange | null = null): void {
     onLinkEdited(this, text, selection);
+  }
+  pasteLink(clipboardText: unknown): void {
+    pasteLink(this, clipboardText);
+  }
+  receiveSharedLink(shared: SharedLink): void {
+    receiveSharedLink(this, shared);
+  }
+  siteSuggestion(): string | null {
+    return siteSuggestion(this);
   }
 
   // Choices.

@@ -3,6 +3,7 @@ export const texts = Object.freeze({
   settings: 'Settings',
   linkLabel: 'Paste a video URL',
   linkHint: 'https://…',
+  pasteLink: 'Paste link',
   checkLink: 'Check link',
   notRunning: 'Server is not running. We will notify you shortly.',
   ownContent: 'Only download content you own or have permission to use.',

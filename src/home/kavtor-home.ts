@@ -4,6 +4,7 @@ import '@material/web/textfield/outlined-text-field.js';
 import '../app/kavtor-glyph';
 import '../check/kavtor-result-card';
 import '../check/kavtor-site-picker';
+import '../check/kavtor-site-suggestion';
 import '../downloads/kavtor-download-complete-dialog';
 import '../service/kavtor-status-banner';
 import '../update/kavtor-update-card';
@@ -16,6 +17,8 @@ import { customElement, property, query, state } from 'lit/decorators.js';
 import { live } from 'lit/directives/live.js';
 import brandMark from '../../assets/brand-mark.png';
 import type { SettingsAnswer } from '../ads/kavtor-settings-sheet';
+import type { ClipboardReader } from '../check/clipboard-reader';
+import type { SharedLink } from '../check/shared-link';
 import type { KavtorDownloadCompleteDialog } from '../downloads/kavtor-download-complete-dialog';
 import { controlStates, isIdle } from './actions-gate';
 import type { HomeScreenDeps, HomeScreenUi } from './home-screen-deps';
@@ -28,6 +31,12 @@ import { runAction } from './run-action';
 export interface HomePlatform extends Omit<HomeScreenDeps, 'ui'> {
   /** The ads SDK's view for a loaded banner handle, or null when it has none for it. */
   bannerView(handle: unknown): HTMLElement | null;
+  /** Read only when the user taps the paste button. */
+  clipboard: ClipboardReader;
+  /** A link shared into the app as it opened, or null. */
+  sharedLink: SharedLink | null;
+  /** Runs inside a tap on "Check link" (or Enter in the field): the place for a permission prompt. */
+  onCheckLinkTap: () => void;
 }
 
 /** A sheet or dialog opened over the screen; it reads the state and is built again with it. */
@@ -165,9 +174,16 @@ export class KavtorHome extends LitElement implements HomeScreenUi {
   override connectedCallback(): void {
     super.connectedCallback();
     if (!this.platform || this.homeState) return;
-    const { bannerView: _bannerView, ...deps } = this.platform;
+    const {
+      bannerView: _bannerView,
+      clipboard: _clipboard,
+      sharedLink,
+      onCheckLinkTap: _onCheckLinkTap,
+      ...deps
+    } = this.platform;
     this.homeState = new HomeScreenState({ ...deps, ui: this });
     this.homeState.initialize();
+    if (sharedLink !== null) this.homeState.receiveSharedLink(sharedLink);
   }
 
   override disconnectedCallback(): void {
@@ -252,11 +268,22 @@ export class KavtorHome extends LitElement implements HomeScreenUi {
     this.homeState?.onLinkEdited(field.value, start === null || end === null ? null : { start, end });
   }
 
+  private async onPasteClick(): Promise<void> {
+    const text = (await this.platform?.clipboard.readText()) ?? null;
+    this.homeState?.pasteLink(text);
+  }
+
   private onLinkKeydown(event: KeyboardEvent): void {
     const s = this.homeState;
     if (event.key !== 'Enter' || !s) return;
     event.preventDefault();
-    if (controlStates(s).checkLink) runAction(() => s.runServerJob('inspection'));
+    if (controlStates(s).checkLink) this.checkLink();
+  }
+
+  private checkLink(): void {
+    this.platform?.onCheckLinkTap();
+    const s = this.homeState;
+    if (s) runAction(() => s.runServerJob('inspection'));
   }
 
   private renderBannerAd(handle: unknown) {
@@ -303,12 +330,23 @@ export class KavtorHome extends LitElement implements HomeScreenUi {
             ?disabled=${!enabled.linkField}
             @input=${this.onLinkInput}
             @keydown=${this.onLinkKeydown}
-          ></md-outlined-text-field>
+          >
+            <md-icon-button
+              slot="trailing-icon"
+              aria-label=${texts.pasteLink}
+              title=${texts.pasteLink}
+              ?disabled=${!enabled.linkField}
+              @click=${this.onPasteClick}
+            >
+              <kavtor-glyph .code=${0xe14f}></kavtor-glyph>
+            </md-icon-button>
+          </md-outlined-text-field>
+          <kavtor-site-suggestion .state=${s} .revision=${r}></kavtor-site-suggestion>
           <md-filled-button
             trailing-icon
             has-icon
             ?disabled=${!enabled.checkLink}
-            @click=${() => runAction(() => s.runServerJob('inspection'))}
+            @click=${this.checkLink}
           >
             ${texts.checkLink}
             <kavtor-glyph slot="icon" .code=${0xf57a}></kavtor-glyph>

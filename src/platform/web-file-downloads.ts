@@ -1,3 +1,5 @@
+import { announcedLength, type RelayReport } from './download-relay-protocol';
+import type { DownloadRelay } from './web-download-relay';
 import type { FileDownloadsHost } from './web-downloads-host';
 
 /** Reason codes as the device's download manager reports them. */
@@ -31,6 +33,10 @@ export interface WebFileDownloadsOptions {
   onOnlineChange?: (listener: (online: boolean) => void) => () => void;
   /** How many finished transfers still answer their status. */
   keepFinished?: number;
+  /** Streams files to disk through the service worker; without one they are gathered in memory. */
+  relay?: DownloadRelay | null;
+  /** Told when a transfer has completed or failed. */
+  onFinished?: (request: FileDownloadRequest, state: 'completed' | 'failed') => void;
 }
 
 const OBJECT_URL_LIFETIME_MS = 60_000;
@@ -62,7 +68,8 @@ function watchConnectivity(listener: (online: boolean) => void): () => void {
 
 interface Transfer {
   readonly request: FileDownloadRequest;
-  state: Exclude<FileDownloadState, 'missing'>;
+  /** "missing" once the user removed it from the browser's downloads. */
+  state: FileDownloadState;
   received: number;
   total: number;
   reason: number | null;
@@ -72,15 +79,14 @@ interface Transfer {
 
 function contentLength(response: Response): number {
   // A decoded body is longer than the length on the wire, so that length says nothing useful.
-  const encoding = response.headers.get('content-encoding');
-  if (encoding !== null && encoding.trim().toLowerCase() !== 'identity') return 0;
-  const text = response.headers.get('content-length')?.trim() ?? '';
-  return /^\d+$/.test(text) ? Number(text) : 0;
+  return announcedLength(response.headers);
 }
 
 /**
- * The device's download manager as a browser can give it: one `fetch` per file, streamed so
- * progress can be reported, then saved under its file name through the browser's download.
+ * The device's download manager as a browser can give it. Where a service worker runs, the file
+ * streams to disk through the browser's own download manager and the worker counts its bytes.
+ * Elsewhere one `fetch` per file is streamed so progress can be reported, gathered in memory and
+ * then saved under its file name through the browser's download.
  * While the browser is offline a transfer pauses and starts again from the first byte once it
  * is back online. There are no notifications and no Downloads/Kavtor folder: the browser puts
  * the file where it keeps its downloads, and the title is not shown anywhere.
@@ -90,6 +96,8 @@ export class WebFileDownloads implements FileDownloadsHost {
   private readonly save: (blob: Blob, filename: string) => void;
   private readonly isOnline: () => boolean;
   private readonly keepFinished: number;
+  private readonly relay: DownloadRelay | null;
+  private readonly onFinished: (request: FileDownloadRequest, state: 'completed' | 'failed') => void;
   private readonly transfers = new Map<number, Transfer>();
   private readonly finished: number[] = [];
   private readonly unsubscribe: () => void;
@@ -100,6 +108,8 @@ export class WebFileDownloads implements FileDownloadsHost {
     this.save = options.save ?? saveWithAnchor;
     this.isOnline = options.isOnline ?? (() => navigator.onLine);
     this.keepFinished = options.keepFinished ?? 50;
+    this.relay = options.relay ?? null;
+    this.onFinished = options.onFinished ?? (() => {});
     this.unsubscribe = (options.onOnlineChange ?? watchConnectivity)((online) =>
       online ? this.resumeAll() : this.pauseAll(),
     );
@@ -148,6 +158,61 @@ export class WebFileDownloads implements FileDownloadsHost {
   }
 
   private async run(id: number, transfer: Transfer, signal: AbortSignal): Promise<void> {
+    if (this.relay?.available()) {
+      try {
+        await this.runRelayed(id, transfer, signal, this.relay);
+        return;
+      } catch (error) {
+        if (!(error instanceof RelayRefused)) throw error;
+        console.debug('The download relay is not there; keeping the file in memory', error.cause);
+      }
+    }
+    await this.runInMemory(id, transfer, signal);
+  }
+
+  /** Resolves when the transfer has ended or was paused; rejects when it broke. */
+  private async runRelayed(id: number, transfer: Transfer, signal: AbortSignal, relay: DownloadRelay): Promise<void> {
+    let settle: (error: Error | null) => void = () => {};
+    const ended = new Promise<void>((resolve, reject) => {
+      settle = (error) => (error === null ? resolve() : reject(error));
+    });
+    const onReport = (report: RelayReport) => {
+      if (signal.aborted || report.state === 'accepted') return;
+      transfer.received = report.received;
+      transfer.total = report.total;
+      switch (report.state) {
+        case 'running':
+          transfer.state = 'running';
+          return;
+        case 'completed':
+          this.finish(id, transfer, 'completed', null);
+          return settle(null);
+        case 'failed':
+          this.finish(id, transfer, 'failed', report.reason);
+          return settle(null);
+        case 'cancelled':
+          // Removed by the user in the browser's downloads, as the device says of a removed one.
+          this.finish(id, transfer, 'missing', null);
+          return settle(null);
+        case 'broken':
+          return settle(new Error('The relayed transfer broke off.'));
+      }
+    };
+    let relayed: { cancel(): void };
+    try {
+      relayed = await relay.start({ url: transfer.request.url, filename: transfer.request.filename }, onReport);
+    } catch (error) {
+      throw new RelayRefused(error);
+    }
+    if (signal.aborted) relayed.cancel();
+    signal.addEventListener('abort', () => {
+      relayed.cancel();
+      settle(null);
+    });
+    await ended;
+  }
+
+  private async runInMemory(id: number, transfer: Transfer, signal: AbortSignal): Promise<void> {
     const response = await this.fetch(transfer.request.url, { signal });
     if (signal.aborted) return;
     if (response.status >= 400) {
@@ -202,11 +267,30 @@ export class WebFileDownloads implements FileDownloadsHost {
     }
   }
 
-  private finish(id: number, transfer: Transfer, state: 'completed' | 'failed', reason: number | null): void {
+  private finish(
+    id: number,
+    transfer: Transfer,
+    state: 'completed' | 'failed' | 'missing',
+    reason: number | null,
+  ): void {
     Object.assign(transfer, { state, reason, attempt: null });
+    if (state !== 'missing') {
+      try {
+        this.onFinished(transfer.request, state);
+      } catch (error) {
+        console.debug('Could not tell of the finished download', error);
+      }
+    }
     this.finished.push(id);
     while (this.finished.length > this.keepFinished) {
       this.transfers.delete(this.finished.shift() as number);
     }
+  }
+}
+
+/** The relay did not take the transfer: nothing was started, so the in-memory road may run. */
+class RelayRefused extends Error {
+  constructor(cause: unknown) {
+    super('The download relay did not take the transfer.', { cause });
   }
 }

@@ -1,5 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createServerNotifier, requestNotificationPermission } from './web-server-notifications';
+import {
+  createServerNotifier,
+  DeferredNotificationPermission,
+  notifyDownloadEnded,
+  requestNotificationPermission,
+} from './web-server-notifications';
 
 type Permission = 'default' | 'granted' | 'denied';
 
@@ -128,5 +133,43 @@ describe('requestNotificationPermission', () => {
     const { requestPermission } = stubNotifications('default');
     requestPermission.mockRejectedValue(new DOMException('Not allowed.', 'NotAllowedError'));
     await expect(requestNotificationPermission()).resolves.toBeUndefined();
+  });
+});
+
+describe('DeferredNotificationPermission', () => {
+  it('asks nothing at the host call and asks once at the first "Check link" tap', async () => {
+    const ask = vi.fn(async () => {});
+    const permission = new DeferredNotificationPermission(ask);
+    permission.onCheckLinkTap();
+    expect(ask).not.toHaveBeenCalled();
+
+    await permission.request();
+    expect(ask).not.toHaveBeenCalled();
+    permission.onCheckLinkTap();
+    permission.onCheckLinkTap();
+    await permission.request();
+    permission.onCheckLinkTap();
+    expect(ask).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('notifyDownloadEnded', () => {
+  it.each([
+    { state: 'completed' as const, hidden: true, permission: 'granted' as const, title: 'Download complete' },
+    { state: 'failed' as const, hidden: true, permission: 'granted' as const, title: 'Download failed' },
+    { state: 'completed' as const, hidden: false, permission: 'granted' as const, title: null },
+    { state: 'failed' as const, hidden: true, permission: 'denied' as const, title: null },
+    { state: 'completed' as const, hidden: true, permission: 'default' as const, title: null },
+  ])('$state with the page hidden: $hidden, permission $permission: $title', ({ state, hidden, permission, title }) => {
+    const { shown } = stubNotifications(permission);
+    notifyDownloadEnded('clip.mp4', state, hidden);
+    expect(shown.map((n) => n.title)).toEqual(title === null ? [] : [title]);
+    if (title !== null) expect(shown[0]?.body).toContain('clip.mp4');
+  });
+
+  it('shortens a very long file name', () => {
+    const { shown } = stubNotifications('granted');
+    notifyDownloadEnded(`${'a'.repeat(5000)}.mp4`, 'completed', true);
+    expect(shown[0]?.body?.length).toBeLessThan(200);
   });
 });

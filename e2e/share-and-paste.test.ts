@@ -1,0 +1,112 @@
+import { expect, type Page, test } from '@playwright/test';
+import { checkButton, choose, linkField, openHome } from './support';
+
+function suggestion(page: Page) {
+  return page.locator('kavtor-site-suggestion').getByRole('status');
+}
+
+/** The "page_context" of every inspection the page sends. */
+function inspectionContexts(page: Page): string[] {
+  const contexts: string[] = [];
+  page.on('request', (request) => {
+    if (request.method() !== 'POST' || !request.url().endsWith('/api/inspect')) return;
+    const body = request.postDataJSON() as { page_context?: string };
+    contexts.push(String(body.page_context));
+  });
+  return contexts;
+}
+
+test('a link shared into the app fills the field and "Use TikTok" picks the site for the check', async ({ page }) => {
+  const contexts = inspectionContexts(page);
+  await page.goto('/share?text=Look%20https://vm.tiktok.com/ZM123/');
+
+  await expect(linkField(page)).toHaveValue('https://vm.tiktok.com/ZM123/');
+  await expect(page).toHaveURL(/\/$/);
+  await expect(suggestion(page)).toHaveText(/This looks like a TikTok link\./);
+  const use = page.getByRole('button', { name: 'Use TikTok' });
+  await expect(use).toBeEnabled();
+  // Nothing is checked until the user asks.
+  expect(contexts).toEqual([]);
+
+  await use.click();
+  await expect(page.getByRole('combobox', { name: 'Platform' })).toContainText('TikTok');
+  await expect(use).toHaveCount(0);
+
+  await checkButton(page).click();
+  await expect(page.getByText('Choose the file you want.', { exact: true })).toBeVisible();
+  expect(contexts).toEqual(['tiktok']);
+});
+
+test('the suggestion follows the field and the picker', async ({ page }) => {
+  await openHome(page);
+  await expect(suggestion(page)).toHaveText('');
+
+  await linkField(page).fill('https://www.instagram.com/reel/abc/');
+  await expect(page.getByRole('button', { name: 'Use Instagram' })).toBeVisible();
+  await linkField(page).fill('https://example.com/instagram.com');
+  await expect(suggestion(page)).toHaveText('');
+
+  await linkField(page).fill('https://youtu.be/abc');
+  await expect(suggestion(page)).toHaveText('');
+  await choose(page, 'Platform', 'Vimeo');
+  await expect(page.getByRole('button', { name: 'Use YouTube' })).toBeVisible();
+});
+
+test.describe('with clipboard access', () => {
+  test.use({ permissions: ['clipboard-read', 'clipboard-write'] });
+
+  test('"Paste link" puts the first line of the clipboard into the field', async ({ page }) => {
+    await openHome(page);
+    await page.evaluate(() => navigator.clipboard.writeText('https://soundcloud.com/artist/track\nsecond line'));
+
+    await page.getByRole('button', { name: 'Paste link' }).click();
+
+    await expect(linkField(page)).toHaveValue('https://soundcloud.com/artist/track');
+    await expect(page.getByRole('button', { name: 'Use SoundCloud' })).toBeVisible();
+  });
+
+  test('an empty clipboard has nothing to paste', async ({ page }) => {
+    await openHome(page);
+    await page.evaluate(() => navigator.clipboard.writeText(''));
+    await page.getByRole('button', { name: 'Paste link' }).click();
+    await expect(page.getByText('Nothing to paste.', { exact: true })).toBeVisible();
+  });
+});
+
+test('without clipboard access "Paste link" says there is nothing to paste', async ({ page }) => {
+  await page.clock.install();
+  await openHome(page);
+  const paste = page.getByRole('button', { name: 'Paste link' });
+  await expect(paste).toBeEnabled();
+
+  await paste.click();
+
+  const message = page.getByText('Nothing to paste.', { exact: true });
+  await expect(message).toBeVisible();
+  await expect(linkField(page)).toHaveValue('');
+  await page.clock.runFor(4_100);
+  await expect(message).toHaveCount(0);
+});
+
+test('the notification prompt waits for the first "Check link" tap', async ({ page }) => {
+  await page.addInitScript(() => {
+    const calls: string[] = [];
+    (window as unknown as { permissionPrompts: string[] }).permissionPrompts = calls;
+    Object.defineProperty(Notification, 'permission', { get: () => 'default' });
+    Notification.requestPermission = async () => {
+      calls.push(navigator.userActivation.isActive ? 'with gesture' : 'without gesture');
+      return 'default';
+    };
+  });
+  const prompts = () => page.evaluate(() => (window as unknown as { permissionPrompts: string[] }).permissionPrompts);
+  await openHome(page);
+  expect(await prompts()).toEqual([]);
+
+  await linkField(page).fill('https://www.youtube.com/watch?v=alps');
+  await checkButton(page).click();
+  await expect(page.getByText('Choose the file you want.', { exact: true })).toBeVisible();
+  await checkButton(page).click();
+  await expect(page.getByText('Choose the file you want.', { exact: true })).toBeVisible();
+
+  expect(await prompts()).toEqual(['with gesture']);
+});

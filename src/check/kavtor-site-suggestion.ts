@@ -1,0 +1,84 @@
+import '@material/web/button/text-button.js';
+import '../app/kavtor-glyph';
+import { css, html, nothing } from 'lit';
+import { customElement } from 'lit/decorators.js';
+import { controlStates } from '../home/actions-gate';
+import { KavtorStateView } from '../home/kavtor-state-view';
+import { liveRegionStyles } from '../home/kavtor-styles';
+import { siteIcon } from './site-icon';
+import { siteSuggestionText } from './site-suggestion';
+
+/** The line under the link field that offers the site the pasted address belongs to. */
+@customElement('kavtor-site-suggestion')
+export class KavtorSiteSuggestion extends KavtorStateView {
+  static override styles = [
+    liveRegionStyles,
+    css`
+      :host {
+        display: block;
+      }
+      .line {
+        display: flex;
+        align-items: center;
+        gap: 10px;
+        min-height: 44px;
+        padding: 2px 4px 2px 10px;
+        box-sizing: border-box;
+        border-radius: 12px;
+        background: #ffffff;
+        border: 1px solid #dfe3db;
+      }
+      .mark {
+        flex: none;
+        display: inline-flex;
+        align-items: center;
+        justify-content: center;
+        width: 28px;
+        height: 28px;
+        border-radius: 8px;
+        background: #dfff72;
+        color: #17211b;
+        --kavtor-glyph-size: 18px;
+      }
+      .text {
+        flex: 1;
+        min-width: 0;
+        font-size: 14px;
+        line-height: 20px;
+        color: #17211b;
+        text-wrap: balance;
+      }
+      md-text-button {
+        flex: none;
+        --md-text-button-label-text-color: #17211b;
+        --md-text-button-hover-label-text-color: #17211b;
+        --md-text-button-focus-label-text-color: #17211b;
+        --md-text-button-pressed-label-text-color: #17211b;
+        --md-text-button-label-text-weight: 700;
+      }
+    `,
+  ];
+
+  override render() {
+    const s = this.state;
+    if (!s) return nothing;
+    const site = s.siteSuggestion();
+    return html`<div class="live-region" role="status">${
+      site === null
+        ? nothing
+        : html`<div class="line">
+            <span class="mark" aria-hidden="true"><kavtor-glyph .code=${siteIcon(site)}></kavtor-glyph></span>
+            <span class="text">${siteSuggestionText(site)}</span>
+            <md-text-button ?disabled=${!controlStates(s).sitePicker} @click=${() => s.chooseSite(site)}
+              >Use ${site}</md-text-button
+            >
+          </div>`
+    }</div>`;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'kavtor-site-suggestion': KavtorSiteSuggestion;
+  }
+}

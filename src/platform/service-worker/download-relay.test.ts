@@ -1,0 +1,130 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RELAY_CANCEL, RELAY_PATH_PREFIX, RELAY_START, type RelayReport } from '../download-relay-protocol';
+import { onRelayFetch, onRelayMessage } from './download-relay';
+
+const appOrigin = 'https://app.example.com';
+const fileBytes = Buffer.from(Array.from({ length: 300_000 }, (_, i) => (i * 7) & 0xff));
+let server: Server;
+let fileOrigin: string;
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    if (req.url === '/api/files/ok.mp4') {
+      res.writeHead(200, {
+        'content-type': 'video/mp4',
+        'content-length': fileBytes.length,
+        'access-control-allow-origin': '*',
+      });
+      // In pieces, so the relay sees several chunks.
+      let sent = 0;
+      const next = () => {
+        if (sent >= fileBytes.length) return void res.end();
+        res.write(fileBytes.subarray(sent, sent + 65_536), next);
+        sent += 65_536;
+      };
+      next();
+      return;
+    }
+    res.writeHead(410, { 'access-control-allow-origin': '*' }).end('{"error":"expired"}');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  fileOrigin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+/** Starts a relay as the page does: a start message with a port, then the fetch of its address. */
+async function startRelay(url: string, filename = 'ok.mp4') {
+  const token = crypto.randomUUID();
+  const channel = new MessageChannel();
+  const reports: RelayReport[] = [];
+  channel.port1.onmessage = (event) => reports.push(event.data as RelayReport);
+  const handled = onRelayMessage({
+    data: { type: RELAY_START, token, url, filename },
+    ports: [channel.port2],
+    waitUntil: () => {},
+  } as unknown as ExtendableMessageEvent);
+  expect(handled).toBe(true);
+  let answer: Promise<Response> | null = null;
+  const fetchEvent = {
+    request: new Request(`${appOrigin}${RELAY_PATH_PREFIX}${token}`),
+    respondWith: (response: Promise<Response> | Response) => {
+      answer = Promise.resolve(response);
+    },
+  } as unknown as FetchEvent;
+  expect(onRelayFetch(fetchEvent, appOrigin)).toBe(true);
+  const response = await (answer as unknown as Promise<Response>);
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+  return { token, response, reports, port: channel.port1, settle, fetchEvent };
+}
+
+describe('the download relay', () => {
+  it('answers the file as an attachment under its name and counts every byte', async () => {
+    const { response, reports, settle } = await startRelay(`${fileOrigin}/api/files/ok.mp4`, 'Café (live).mp4');
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-disposition')).toBe(
+      `attachment; filename="Caf_ (live).mp4"; filename*=UTF-8''Caf%C3%A9%20%28live%29.mp4`,
+    );
+    expect(response.headers.get('content-length')).toBe(String(fileBytes.length));
+    expect(response.headers.get('content-type')).toBe('video/mp4');
+
+    const body = Buffer.from(await response.arrayBuffer());
+    await settle();
+    expect(body.equals(fileBytes)).toBe(true);
+    expect(reports[0]).toEqual({ state: 'accepted' });
+    expect(reports.at(-1)).toEqual({ state: 'completed', received: fileBytes.length, total: fileBytes.length });
+    expect(
+      reports.filter((r) => r.state === 'running').every((r) => 'total' in r && r.total === fileBytes.length),
+    ).toBe(true);
+  });
+
+  it('passes a refusal on as a failure with the HTTP status and starts no download', async () => {
+    const { response, reports, settle } = await startRelay(`${fileOrigin}/api/files/gone.mp4`);
+    await settle();
+    expect(response.status).toBe(204);
+    expect(reports.at(-1)).toEqual({ state: 'failed', received: 0, total: 0, reason: 410 });
+  });
+
+  it('reports a download the user cancelled', async () => {
+    const { response, reports, settle } = await startRelay(`${fileOrigin}/api/files/ok.mp4`);
+    const reader = response.body?.getReader();
+    await reader?.read();
+    await reader?.cancel();
+    await settle();
+    expect(reports.at(-1)?.state).toBe('cancelled');
+  });
+
+  it('stops when the page cancels', async () => {
+    const { response, reports, port, settle } = await startRelay(`${fileOrigin}/api/files/ok.mp4`);
+    const reader = response.body?.getReader();
+    await reader?.read();
+    port.postMessage({ type: RELAY_CANCEL });
+    await settle();
+    await expect(
+      (async () => {
+        for (;;) if ((await reader?.read())?.done) return 'ended';
+      })(),
+    ).rejects.toBeDefined();
+    await settle();
+    expect(reports.at(-1)?.state).toBe('cancelled');
+  });
+
+  it('serves each token once, and leaves other requests and messages alone', async () => {
+    const { fetchEvent } = await startRelay(`${fileOrigin}/api/files/ok.mp4`);
+    let again: Promise<Response> | null = null;
+    const replay = { ...fetchEvent, respondWith: (r: Promise<Response>) => (again = Promise.resolve(r)) };
+    expect(onRelayFetch(replay as unknown as FetchEvent, appOrigin)).toBe(true);
+    expect((await (again as unknown as Promise<Response>)).status).toBe(204);
+
+    const other = { request: new Request(`${appOrigin}/assets/index.js`), respondWith: () => {} };
+    expect(onRelayFetch(other as unknown as FetchEvent, appOrigin)).toBe(false);
+    const foreign = { request: new Request(`https://evil.test${RELAY_PATH_PREFIX}x`), respondWith: () => {} };
+    expect(onRelayFetch(foreign as unknown as FetchEvent, appOrigin)).toBe(false);
+    expect(onRelayMessage({ data: { type: 'other' }, ports: [] } as unknown as ExtendableMessageEvent)).toBe(false);
+  });
+});
