@@ -1,11 +1,11 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { resolve } from 'node:path';
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { generatedBlock } from '../dev-service/generated-file';
 import { LARGE_FILE_BYTES } from '../dev-service/server';
 import { buildApp } from '../scripts/build-app';
-import { checkLink, linkField, openHome, prepare } from './support';
+import { checkLink, expect, linkField, openHome, prepare, test } from './support';
 
 // These tests are about the service worker itself.
 test.use({ serviceWorkers: 'allow' });
@@ -84,7 +84,8 @@ test('with the service worker installed the app opens offline on its home screen
 
 test('a 300 MiB file streams to disk whole while the page memory stays flat', async ({ page }) => {
   test.setTimeout(240_000);
-  await openHome(page);
+  // No interstitial before the dialog the loop waits for.
+  await openHome(page, '/?ads=fail');
   await waitForServiceWorker(page);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');

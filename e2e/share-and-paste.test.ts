@@ -1,5 +1,5 @@
-import { expect, type Page, test } from '@playwright/test';
-import { checkButton, choose, linkField, openHome } from './support';
+import type { Page } from '@playwright/test';
+import { checkButton, choose, expect, linkField, openHome, test } from './support';
 
 function suggestion(page: Page) {
   return page.locator('kavtor-site-suggestion').getByRole('status');
