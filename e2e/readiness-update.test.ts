@@ -54,7 +54,7 @@ test('an offered update stands first and blocks the downloader, while the banner
   await expect(title).toBeVisible();
   await expect(page.getByRole('button', { name: 'Download update' })).toBeEnabled();
   const card = await title.boundingBox();
-  const picker = await page.locator('md-outlined-select[label="Platform"]').boundingBox();
+  const picker = await page.locator('kavtor-picker-field[label="Platform"]').boundingBox();
   expect(card!.y).toBeLessThan(picker!.y);
 
   await expect(page.getByText('Server is not running. We will notify you shortly.').first()).toBeVisible();
@@ -66,6 +66,6 @@ test('an offered update stands first and blocks the downloader, while the banner
   await expect(page.getByRole('button', { name: 'Check link' })).toBeDisabled();
   await expect(page.getByRole('textbox', { name: 'Paste a video URL' })).toBeDisabled();
   expect(
-    await page.locator('md-outlined-select[label="Platform"]').evaluate((s) => (s as HTMLInputElement).disabled),
+    await page.locator('kavtor-picker-field[label="Platform"]').evaluate((s) => (s as HTMLInputElement).disabled),
   ).toBe(true);
 });

@@ -1,6 +1,6 @@
 import 'virtual:kavtor-theme.css';
 import './app.css';
-import './fonts';
+import './fonts.css';
 import './kavtor-app';
 import { LocalAnalytics } from '../platform/local-analytics';
 import { StandInAdsSdk } from '../platform/stand-in-ads-sdk';

@@ -1,8 +1,12 @@
 import '@material/web/button/filled-button.js';
+// The card's pickers open at once: the select comes with the card.
+import '@material/web/select/outlined-select.js';
+import '@material/web/select/select-option.js';
 import './kavtor-picker-field';
 import { css, html, nothing } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { controlStates } from '../home/actions-gate';
+import type { HomeScreenState } from '../home/home-screen-state';
 import { member, textForm } from '../home/json';
 import { KavtorStateView } from '../home/kavtor-state-view';
 import { cardContentStyles, filledButtonStyles } from '../home/kavtor-styles';
@@ -45,6 +49,21 @@ export class KavtorResultCard extends KavtorStateView {
 
   /** Picture addresses that failed to load; such a picture takes no room. */
   private failedPictures = new Set<string>();
+
+  protected override shownFields(s: HomeScreenState): readonly unknown[] {
+    const enabled = controlStates(s);
+    return [
+      s.inspectedVideo,
+      s.selectedSite,
+      s.mediaKind,
+      s.selectedQuality,
+      s.preparedAddress,
+      enabled.formatPicker,
+      enabled.qualityPicker,
+      enabled.prepare,
+      enabled.downloadFile,
+    ];
+  }
 
   override render() {
     const s = this.state;
