@@ -167,7 +167,7 @@ async function coldStart(context: BrowserContext, url: string): Promise<{ page: 
   await cdp.send('Performance.enable');
   await page.waitForTimeout(500);
   const before = await taskSeconds(cdp);
-  const idleMs = 3000;
+  const idleMs = 2000;
   await page.waitForTimeout(idleMs);
   const after = await taskSeconds(cdp);
   await cdp.detach();
@@ -299,14 +299,22 @@ async function transfer(browser: Browser, origin: string, throughHost: boolean):
   const ms = (await page.evaluate(
     throughHost
       ? `(async () => {
+          // The transfer ends where the host hands the file to the browser's download.
+          let savedAt = null;
+          const click = HTMLAnchorElement.prototype.click;
+          HTMLAnchorElement.prototype.click = function () {
+            if (this.download) savedAt = performance.now();
+            return click.call(this);
+          };
           const host = document.querySelector('kavtor-app').platform.downloadsChannel;
           const start = performance.now();
           const id = await host.invoke('download', { url: ${JSON.stringify(url)}, filename: 'big.bin', title: 'big' });
           for (;;) {
             const status = await host.invoke('downloadStatus', { id });
-            if (status.state === 'completed') return performance.now() - start;
+            if (status.state === 'completed' && savedAt !== null) return savedAt - start;
             if (status.state === 'failed' || status.state === 'missing') throw new Error('transfer ' + status.state);
-            await new Promise((done) => setTimeout(done, 2));
+            // Seldom, as the app does, so the asking does not slow the transfer down.
+            await new Promise((done) => setTimeout(done, 100));
           }
         })()`
       : `(async () => {
@@ -328,15 +336,21 @@ export async function browserRows(origin: string, runs: number, log: (line: stri
   const browser = await chromium.launch({ executablePath: findChromium() });
   try {
     const floor: ColdStart[] = [];
+    const turning: ColdStart[] = [];
     const app: ColdStart[] = [];
     const appInteraction: Interaction[] = [];
     const plainInteraction: Interaction[] = [];
     for (let run = 0; run < runs; run++) {
       log(`run ${run + 1} of ${runs}`);
-      // A, B, C in turn, each in a fresh context: the floor, the app, the plain-DOM page.
+      // In turn, each in a fresh context: the floor, the floor with a turning mark, the app, the plain-DOM page.
       {
         const context = await freshContext(browser);
         floor.push((await coldStart(context, `${origin}/bench/floor.html`)).cold);
+        await context.close();
+      }
+      {
+        const context = await freshContext(browser);
+        turning.push((await coldStart(context, `${origin}/bench/turning.html`)).cold);
         await context.close();
       }
       {
@@ -403,9 +417,9 @@ export async function browserRows(origin: string, runs: number, log: (line: stri
     const shift = spread(app.map((a) => a.shift));
     rows.push({
       figure: 'fonts by network quiet; layout shift',
-      app: `${formatSpread(fonts, 'KB')}; shift ${shift.max.toFixed(3)}`,
+      app: `${formatSpread(fonts, 'KB')}; shift ${shift.max.toFixed(4)}`,
       baseline: `floor ${formatSpread(spread(floor.map((f) => kb(f.fonts))), 'KB')}`,
-      measure: `${fonts.max.toFixed(1)} KB, shift ${shift.max.toFixed(3)}`,
+      measure: `${fonts.max.toFixed(1)} KB, shift ${shift.max.toFixed(4)}`,
       budget: '≤ 45 KB, no shift',
       met: fonts.max <= 45 && shift.max === 0,
     });
@@ -445,6 +459,15 @@ export async function browserRows(origin: string, runs: number, log: (line: stri
       measure: times(idleRatio.median),
       budget: '≤ 1.3×',
       met: idleRatio.median <= 1.3,
+    });
+    const turningRatio = ratios(app, turning, 'idleMsPerS');
+    rows.push({
+      figure: 'idle main thread per second, beside the floor with a turning mark (reference)',
+      app: formatSpread(pick(app, 'idleMsPerS'), 'ms', 2),
+      baseline: `floor + turning mark ${formatSpread(pick(turning, 'idleMsPerS'), 'ms', 2)}`,
+      measure: times(turningRatio.median),
+      budget: '— (what any turning costs here)',
+      met: null,
     });
     rows.push({
       figure: `heap growth and status requests over ${POLLS.toLocaleString('en-US')} polls`,

@@ -26,6 +26,21 @@ export function writeBenchPages(distDir: string): void {
       .replace('</head>', '<link rel="stylesheet" href="/bench/plain-dom.css" /></head>')
       .replace('</body>', '<script src="/bench/plain-dom.js"></script></body>'),
   );
+  // The floor with one more thing: a mark turning like the status banner's, on the compositor.
+  const gear = readFileSync(join(distDir, '..', 'node_modules/@material-design-icons/svg/round/settings.svg'), 'utf8');
+  const turning = [28, 20, 12]
+    .map((size, i) => `<span class="t${i}" style="width:${size}px;height:${size}px">${gear}</span>`)
+    .join('');
+  writeFileSync(
+    join(dir, 'turning.html'),
+    noScript.replace(
+      '</body>',
+      `<style>@keyframes turn{to{transform:rotate(360deg)}}.mark{display:grid;place-items:center;width:28px;height:28px}` +
+        `.mark span{grid-area:1/1;display:block;line-height:0;will-change:transform;animation:turn 2400ms linear infinite}` +
+        `.mark .t1{animation-direction:reverse}.mark svg{width:100%;height:100%}</style>` +
+        `<button type="button">Check link</button><span class="mark" aria-hidden="true">${turning}</span></body>`,
+    ),
+  );
   const here = import.meta.dirname;
   copyFileSync(join(here, 'plain-dom.js'), join(dir, 'plain-dom.js'));
   copyFileSync(join(here, 'plain-dom.css'), join(dir, 'plain-dom.css'));

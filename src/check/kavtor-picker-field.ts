@@ -12,8 +12,9 @@ const openingKeys = new Set(['Enter', ' ', 'ArrowDown', 'ArrowUp']);
 let loadingSelect: Promise<unknown> | null = null;
 
 /**
- * The select and its menu are most of the first screen's script, yet nothing needs them before
- * the user reaches for a picker: until then a picker draws its closed look itself.
+ * The select and its menu are most of the first screen's script, and a dozen shadow roots to
+ * style when a card appears, yet nothing needs them before the user reaches for a picker: until
+ * then a picker draws its closed look itself.
  */
 export function loadSelect(): Promise<unknown> {
   loadingSelect ??= Promise.all([
@@ -25,8 +26,6 @@ export function loadSelect(): Promise<unknown> {
   });
   return loadingSelect;
 }
-
-const selectDefined = () => customElements.get('md-outlined-select') !== undefined;
 
 export interface PickerItem {
   readonly value: string;
@@ -186,13 +185,13 @@ export class KavtorPickerField extends LitElement {
 
   @query('md-outlined-select') private select!: MdOutlinedSelect | null;
   @query('.closed') private closedLook!: HTMLElement | null;
-  /** Whether the real select is drawn; it stays once drawn. */
-  @state() private selectShown = selectDefined();
+  /** Whether the real select is drawn: from the first time the user reaches for it on. */
+  @state() private selectShown = false;
   /** Set while the select's own change event for the current pick has been seen. */
   private changeSeen = false;
 
   override render() {
-    return this.selectShown || selectDefined() ? this.renderSelect() : this.renderClosedLook();
+    return this.selectShown ? this.renderSelect() : this.renderClosedLook();
   }
 
   private renderClosedLook() {

@@ -1,8 +1,4 @@
 import '@material/web/button/filled-button.js';
-// The card's pickers open at once: the select comes with the card.
-import '@material/web/select/outlined-select.js';
-import '@material/web/select/select-option.js';
-import './kavtor-picker-field';
 import { css, html, nothing } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { controlStates } from '../home/actions-gate';
@@ -13,6 +9,7 @@ import { cardContentStyles, filledButtonStyles } from '../home/kavtor-styles';
 import { offeredOptions } from './choices';
 import { optionDisplayText, optionValue } from './format-catalogue';
 import type { PickerItem } from './kavtor-picker-field';
+import { loadSelect } from './kavtor-picker-field';
 import { formatItems, mediaKindLabel } from './media-kind';
 
 /** What the checked link leads to, the format and quality pickers, and the prepare and download buttons. */
@@ -63,6 +60,12 @@ export class KavtorResultCard extends KavtorStateView {
       enabled.prepare,
       enabled.downloadFile,
     ];
+  }
+
+  protected override firstUpdated(): void {
+    // The pickers draw their closed look; fetch the select once the card is drawn and the page
+    // is idle, so the first one opens at once.
+    requestIdleCallback(() => loadSelect().catch(() => {}), { timeout: 2000 });
   }
 
   override render() {

@@ -1,6 +1,7 @@
 import '../app/kavtor-glyph';
 import { css, html, nothing } from 'lit';
 import { customElement, query, state } from 'lit/decorators.js';
+import { keyed } from 'lit/directives/keyed.js';
 import type { HomeScreenState, ServerReadiness } from '../home/home-screen-state';
 import { KavtorStateView } from '../home/kavtor-state-view';
 import type { PulseAnimation } from '../home/pulse-animation';
@@ -94,10 +95,14 @@ export class KavtorStatusBanner extends KavtorStateView {
   @query('.text') private textBox!: HTMLElement | null;
 
   /**
+   * Each state's mark and text are new nodes rather than the old ones moved: the message is a
+   * new one, and the mark does not slide across as the text's length changes.
+   *
    * The phase is fixed while the mark turns: changing a running CSS animation's delay would count
    * the time since it started twice. A new turning (back on screen, a new pulse) takes a new one.
    */
   private phase: { pulse: PulseAnimation; delayMs: number } | null = null;
+  private phaseState: ServerReadiness | null = null;
   private visibility: IntersectionObserver | null = null;
   private resizing: ResizeObserver | null = null;
 
@@ -128,16 +133,21 @@ export class KavtorStatusBanner extends KavtorStateView {
     const s = this.state;
     if (!s) return nothing;
     const turning = this.onScreen && s.pulseAnimation?.isRunning === true;
-    if (!turning) this.phase = null;
+    // A new state brings a new mark and text (below), so its turning starts afresh.
+    if (!turning || this.phaseState !== s.serverReady) this.phase = null;
+    this.phaseState = s.serverReady;
     const delay = turning ? `--pulse-delay: ${this.pulseDelayMs(s.pulseAnimation)}ms` : '';
     return html`
       <div class="row ${s.serverReady}" role="status" aria-live="polite">
-        <span class="mark ${turning ? 'turning' : ''}" aria-hidden="true" style=${delay}>
-          <span class="turn outer"><kavtor-glyph .code=${0xf0164}></kavtor-glyph></span>
-          <span class="turn middle"><kavtor-glyph .code=${0xf0164}></kavtor-glyph></span>
-          <span class="turn inner"><kavtor-glyph .code=${0xf0164}></kavtor-glyph></span>
-        </span>
-        <p class="text">${bannerTexts[s.serverReady]}</p>
+        ${keyed(
+          s.serverReady,
+          html`<span class="mark ${turning ? 'turning' : ''}" aria-hidden="true" style=${delay}>
+              <span class="turn outer"><kavtor-glyph .code=${0xf0164}></kavtor-glyph></span>
+              <span class="turn middle"><kavtor-glyph .code=${0xf0164}></kavtor-glyph></span>
+              <span class="turn inner"><kavtor-glyph .code=${0xf0164}></kavtor-glyph></span>
+            </span>
+            <p class="text">${bannerTexts[s.serverReady]}</p>`,
+        )}
       </div>
     `;
   }
