@@ -12,6 +12,11 @@ const bannerTexts: Record<ServerReadiness, string> = {
   notReady: 'Server is not running. We will notify you shortly.',
 };
 
+/** The sentences of a text, without the spaces between them. */
+function sentences(text: string): string[] {
+  return (text.match(/[^.!?]+(?:[.!?]+|$)/g) ?? [text]).map((sentence) => sentence.trim());
+}
+
 /** Whether the service is ready, with a turning mark kept in step with the screen's pulse. */
 @customElement('kavtor-status-banner')
 export class KavtorStatusBanner extends KavtorStateView {
@@ -74,6 +79,10 @@ export class KavtorStatusBanner extends KavtorStateView {
       .turning .turn {
         animation: none;
       }
+    }
+    /* Two lines break between the sentences where they can. */
+    .text span {
+      display: inline-block;
     }
     .text {
       min-width: 0;
@@ -146,7 +155,7 @@ export class KavtorStatusBanner extends KavtorStateView {
               <span class="turn middle"><kavtor-glyph .code=${0xf0164}></kavtor-glyph></span>
               <span class="turn inner"><kavtor-glyph .code=${0xf0164}></kavtor-glyph></span>
             </span>
-            <p class="text">${bannerTexts[s.serverReady]}</p>`,
+            <p class="text">${sentences(bannerTexts[s.serverReady]).map((text, i) => html`${i > 0 ? ' ' : ''}<span>${text}</span>`)}</p>`,
         )}
       </div>
     `;
@@ -166,8 +175,21 @@ export class KavtorStatusBanner extends KavtorStateView {
     box.style.width = '';
     const range = document.createRange();
     range.selectNodeContents(box);
+    // The boxes of one line share their top; a line's width runs from its first box to its last.
+    const lines = new Map<number, { left: number; right: number }>();
+    for (const rect of range.getClientRects()) {
+      if (rect.width === 0) continue;
+      const top = Math.round(rect.top);
+      const line = lines.get(top);
+      if (line) {
+        line.left = Math.min(line.left, rect.left);
+        line.right = Math.max(line.right, rect.right);
+      } else {
+        lines.set(top, { left: rect.left, right: rect.right });
+      }
+    }
     let widest = 0;
-    for (const line of range.getClientRects()) widest = Math.max(widest, line.width);
+    for (const line of lines.values()) widest = Math.max(widest, line.right - line.left);
     const full = box.getBoundingClientRect().width;
     if (widest > 0 && widest < full - 1) box.style.width = `${Math.ceil(widest)}px`;
   }
