@@ -104,11 +104,9 @@ export class KavtorStatusBanner extends KavtorStateView {
   @query('.text') private textBox!: HTMLElement | null;
 
   /**
-   * Each state's mark and text are new nodes rather than the old ones moved: the message is a
-   * new one, and the mark does not slide across as the text's length changes.
-   *
    * The phase is fixed while the mark turns: changing a running CSS animation's delay would count
-   * the time since it started twice. A new turning (back on screen, a new pulse) takes a new one.
+   * the time since it started twice. A new turning (back on screen, a new state, a new pulse)
+   * takes a new one.
    */
   private phase: { pulse: PulseAnimation; delayMs: number } | null = null;
   private phaseState: ServerReadiness | null = null;
@@ -142,7 +140,8 @@ export class KavtorStatusBanner extends KavtorStateView {
     const s = this.state;
     if (!s) return nothing;
     const turning = this.onScreen && s.pulseAnimation?.isRunning === true;
-    // A new state brings a new mark and text (below), so its turning starts afresh.
+    // Each state brings a new mark and text (keyed below) rather than moving the old ones, so the
+    // mark does not slide across when the text's length changes; its turning starts afresh.
     if (!turning || this.phaseState !== s.serverReady) this.phase = null;
     this.phaseState = s.serverReady;
     const delay = turning ? `--pulse-delay: ${this.pulseDelayMs(s.pulseAnimation)}ms` : '';
