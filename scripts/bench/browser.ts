@@ -280,8 +280,11 @@ async function longJob(browser: Browser, origin: string): Promise<PollRun> {
     });
     await page.clock.runFor(1000);
     await Promise.race([reply, new Promise((resolve) => setTimeout(resolve, 2000))]);
-    // Lets the page read the reply and set its next pause before the clock moves on.
-    await page.evaluate(AFTER_FRAMES_UNCLOCKED);
+    // The page has read the reply, and so set its next pause, once it shows the reply's figure.
+    const shown = (statusRequests % 100).toString();
+    for (let turn = 0; turn < 100; turn++) {
+      if (String(await page.evaluate(`${HOME_STATE}.progressPercent`)) === shown) break;
+    }
   }
   const statusCount = statusRequests - startedAt;
   const heapAfter = await heap();
