@@ -292,15 +292,17 @@ async function longJob(browser: Browser, origin: string): Promise<PollRun> {
   return { heapGrowthMB: (heapAfter - heapBefore) / 1e6, statusRequests: statusCount, seconds: POLLS };
 }
 
-/** Seconds to move the big file: through the web host's download, or with a plain fetch. */
-async function transfer(browser: Browser, origin: string, throughHost: boolean): Promise<number> {
+type TransferRoad = 'host' | 'fetch';
+
+/** Seconds to move the big file: through the web host's download, or with `fetch(…).blob()`. */
+async function transfer(browser: Browser, origin: string, road: TransferRoad): Promise<number> {
   const context = await freshContext(browser);
   const page = await context.newPage();
   await page.goto(`${origin}/`);
   await page.waitForFunction(`${HOME_STATE} !== null`);
   const url = `${origin}/bench/big.bin`;
   const ms = (await page.evaluate(
-    throughHost
+    road === 'host'
       ? `(async () => {
           // The transfer ends where the host hands the file to the browser's download.
           let savedAt = null;
@@ -380,8 +382,8 @@ export async function browserRows(origin: string, runs: number, log: (line: stri
     const hostSeconds: number[] = [];
     const plainSeconds: number[] = [];
     for (let run = 0; run < runs; run++) {
-      hostSeconds.push(await transfer(browser, origin, true));
-      plainSeconds.push(await transfer(browser, origin, false));
+      hostSeconds.push(await transfer(browser, origin, 'host'));
+      plainSeconds.push(await transfer(browser, origin, 'fetch'));
     }
 
     const rows: Row[] = [];
@@ -490,6 +492,7 @@ export async function browserRows(origin: string, runs: number, log: (line: stri
       budget: '≥ 0.9×',
       met: throughput.median >= 0.9,
     });
+
     return rows;
   } finally {
     await browser.close();
