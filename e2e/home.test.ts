@@ -35,10 +35,10 @@ test('the home screen shows its layout, disabled until the service is known', as
   await expect(page.getByRole('textbox', { name: 'Paste a video URL' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Settings' })).toBeVisible();
 
-  // The select does not expose its disabled state to the accessibility tree, so read the element.
+  // The select does not expose its disabled state to the accessibility tree, so read the picker.
   await expect
     .poll(() =>
-      page.locator('md-outlined-select[label="Platform"]').evaluate((select) => (select as HTMLInputElement).disabled),
+      page.locator('kavtor-picker-field[label="Platform"]').evaluate((select) => (select as HTMLInputElement).disabled),
     )
     .toBe(true);
   await expect(page.getByRole('textbox', { name: 'Paste a video URL' })).toBeDisabled();

@@ -55,7 +55,7 @@ test('an offered update stands first and blocks the downloader, while the banner
   await expect(title).toBeVisible();
   await expect(page.getByRole('button', { name: 'Download update' })).toBeEnabled();
   const card = await title.boundingBox();
-  const picker = await page.locator('md-outlined-select[label="Platform"]').boundingBox();
+  const picker = await page.locator('kavtor-picker-field[label="Platform"]').boundingBox();
   expect(card!.y).toBeLessThan(picker!.y);
 
   await expect(page.getByText('Server is not running. We will notify you shortly.').first()).toBeVisible();
@@ -67,6 +67,29 @@ test('an offered update stands first and blocks the downloader, while the banner
   await expect(page.getByRole('button', { name: 'Check link' })).toBeDisabled();
   await expect(page.getByRole('textbox', { name: 'Paste a video URL' })).toBeDisabled();
   expect(
-    await page.locator('md-outlined-select[label="Platform"]').evaluate((s) => (s as HTMLInputElement).disabled),
+    await page.locator('kavtor-picker-field[label="Platform"]').evaluate((s) => (s as HTMLInputElement).disabled),
   ).toBe(true);
+});
+
+test('on a phone the not-running banner keeps its mark beside its two lines, broken between the sentences', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 412, height: 915 });
+  await setService(page, { readiness: 'notReady' });
+  await page.goto('/');
+  const text = page.locator('kavtor-status-banner .text');
+  await expect(text).toHaveText('Server is not running. We will notify you shortly.');
+  const lines = await text.evaluate((box) =>
+    [...box.querySelectorAll('span')].map((span) => {
+      const rect = span.getBoundingClientRect();
+      return { text: span.textContent, top: rect.top, left: rect.left };
+    }),
+  );
+  expect(lines.map((line) => line.text)).toEqual(['Server is not running.', 'We will notify you shortly.']);
+  expect(lines[1]!.top).toBeGreaterThan(lines[0]!.top);
+  const mark = (await page.locator('kavtor-status-banner .mark').boundingBox())!;
+  const textBox = (await text.boundingBox())!;
+  // Beside the text, not at the far edge of the row, and centred on its two lines.
+  expect(textBox.x - (mark.x + mark.width)).toBeLessThanOrEqual(12);
+  expect(Math.abs(mark.y + mark.height / 2 - (textBox.y + textBox.height / 2))).toBeLessThanOrEqual(2);
 });

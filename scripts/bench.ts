@@ -1,110 +1,45 @@
-// `npm run bench`: time and memory of the app's hot paths, on this machine.
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { resolveDownloadAddress } from '../src/downloads/download-address';
-import { makeTestState } from '../src/home/test-support';
-import { ServiceClient } from '../src/service/service-client';
+// `npm run bench`: the app in Chromium beside its baselines, then the core's hot rules, as one table.
+import { rmSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { startDevService } from '../dev-service/server';
+import { browserRows } from './bench/browser';
+import { hotRuleRows } from './bench/hot-rules';
+import { writeBenchPages } from './bench/pages';
+import { markdownTable, type Row } from './bench/stats';
 import { benchDownloads } from './bench-download';
+import { buildApp } from './build-app';
 
-interface Result {
-  name: string;
-  runs: number;
-  msPerRun: number;
-  heapMiB: number;
+const port = Number(process.env.BENCH_PORT ?? 8604);
+// Fewer runs (BENCH_RUNS) are for trying the bench out; the figures to quote take 15 or more.
+const runs = Number(process.env.BENCH_RUNS ?? 15);
+const distDir = resolve(import.meta.dirname, '../dist-bench');
+const log = (line: string) => console.error(`bench: ${line}`);
+
+log('building the app');
+await buildApp(`https://localhost:${port}`, distDir);
+writeBenchPages(distDir);
+const service = await startDevService({ port, distDir, quiet: true });
+let rows: Row[];
+try {
+  rows = await browserRows(service.url.replace(/\/$/, ''), runs, log);
+} finally {
+  await service.close();
+  rmSync(`${distDir}/bench/big.bin`, { force: true });
 }
-
-async function measure(name: string, runs: number, body: (run: number) => unknown): Promise<Result> {
-  for (let run = 0; run < Math.min(runs, 50); run++) await body(run);
-  globalThis.gc?.();
-  const heapBefore = process.memoryUsage().heapUsed;
-  const start = performance.now();
-  for (let run = 0; run < runs; run++) await body(run);
-  const ms = performance.now() - start;
-  globalThis.gc?.();
-  const heapMiB = (process.memoryUsage().heapUsed - heapBefore) / 2 ** 20;
-  return { name, runs, msPerRun: ms / runs, heapMiB };
-}
-
-function storedHistory(count: number): string {
-  return JSON.stringify(
-    Array.from({ length: count }, (_, i) => ({
-      url: `https://www.youtube.com/watch?v=${i}`,
-      title: `Clip number ${i}`,
-      thumbnail_url: `https://img.example.com/${i}.jpg`,
-      platform: 'YouTube',
-      duration: 120 + i,
-      checked_at: '2026-12-20T10:00:00.000',
-    })),
-  );
-}
-
-const results: Result[] = [];
-
-const text = storedHistory(150);
-results.push(
-  await measure('restore a stored history of 150 entries', 2000, async () => {
-    const { state, downloads } = makeTestState();
-    downloads.on('loadHistory', () => text);
-    await state.restoreHistory();
-  }),
-);
-
-{
-  const { state } = makeTestState();
-  await state.restoreHistory();
-  // A host that keeps nothing, so the numbers are the app's own.
-  state.deps.downloadsChannel = { name: 'bench', invoke: async () => null };
-  state.history = JSON.parse(storedHistory(100));
-  state.selectedSite = 'YouTube';
-  results.push(
-    await measure('record a checked link into a full history (and encode it)', 5000, (run) => {
-      state.inspectedVideo = { url: `https://www.youtube.com/watch?v=new${run % 200}`, title: 'New' };
-      state.recordCheckedLink();
-    }),
-  );
-}
-
-const references = [
-  '/api/files/abc/clip%20one.mp4?sig=1',
-  'files/a.mp4',
-  'https://evil.example/files/a',
-  '/files/../x',
-];
-results.push(
-  await measure('resolve a download address', 100_000, (run) => {
-    resolveDownloadAddress(references[run % references.length] as string, 'https://api.example.com');
-  }),
-);
-
-{
-  const server = createServer((_request, response) => {
-    response.writeHead(200, { 'content-type': 'application/json' });
-    response.end('{"state":"PROGRESS","status":"Working","percent":40}');
+log('downloads through the service worker relay and in memory');
+for (const download of await benchDownloads()) {
+  const relay = download.road.includes('relay');
+  rows.push({
+    figure: download.road,
+    app: `${download.seconds.toFixed(2)} s; peak browser memory +${Math.round(download.peakGrowthMiB)} MiB`,
+    baseline: 'plain fetch',
+    measure: `${download.relativeThroughput.toFixed(2)}×; +${Math.round(download.peakGrowthMiB)} MiB`,
+    budget: relay ? '≥ 0.9×; ≤ 32 MiB' : '',
+    met: relay ? download.relativeThroughput >= 0.9 && download.peakGrowthMiB <= 32 : null,
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  const client = new ServiceClient({ origin: `http://127.0.0.1:${port}`, fetch: globalThis.fetch });
-  results.push(
-    await measure('service request round trip on loopback', 2000, () => client.request('/inspect-status/1')),
-  );
-  client.close();
-  server.close();
 }
-
-console.table(
-  results.map((r) => ({
-    benchmark: r.name,
-    runs: r.runs,
-    'µs per run': Math.round(r.msPerRun * 1000),
-    'retained heap MiB': Number(r.heapMiB.toFixed(2)),
-  })),
-);
-
-console.table(
-  (await benchDownloads()).map((r) => ({
-    benchmark: r.road,
-    seconds: Number(r.seconds.toFixed(2)),
-    'throughput vs plain fetch': Number(r.relativeThroughput.toFixed(2)),
-    'peak browser memory growth MiB': Math.round(r.peakGrowthMiB),
-  })),
-);
+log('hot rules in Node');
+rows.push(...(await hotRuleRows()));
+console.log(markdownTable(rows));
+console.log(`\nChromium at 412×915, ${runs} runs each, interleaved with the baseline; ${new Date().toISOString()}.`);
+if (rows.some((row) => row.met === false)) process.exitCode = 1;

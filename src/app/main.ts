@@ -1,6 +1,6 @@
 import 'virtual:kavtor-theme.css';
 import './app.css';
-import './fonts';
+import './fonts.css';
 import './kavtor-app';
 import { FirebaseAnalytics } from '../platform/firebase-analytics';
 import { LocalAnalytics } from '../platform/local-analytics';

@@ -1,13 +1,31 @@
-import '@material/web/select/outlined-select.js';
-import '@material/web/select/select-option.js';
 import '../app/kavtor-glyph';
 import type { MdOutlinedSelect } from '@material/web/select/outlined-select.js';
 import { css, html, LitElement, nothing } from 'lit';
-import { customElement, property, query } from 'lit/decorators.js';
+import { customElement, property, query, state } from 'lit/decorators.js';
 import { classMap } from 'lit/directives/class-map.js';
 import { live } from 'lit/directives/live.js';
 
 const selectionKeys = new Set(['Enter', 'Space']);
+/** Keys that open a closed select. */
+const openingKeys = new Set(['Enter', ' ', 'ArrowDown', 'ArrowUp']);
+
+let loadingSelect: Promise<unknown> | null = null;
+
+/**
+ * The select and its menu are most of the first screen's script, and a dozen shadow roots to
+ * style when a card appears, yet nothing needs them before the user reaches for a picker: until
+ * then a picker draws its closed look itself.
+ */
+export function loadSelect(): Promise<unknown> {
+  loadingSelect ??= Promise.all([
+    import('@material/web/select/outlined-select.js'),
+    import('@material/web/select/select-option.js'),
+  ]).catch((error: unknown) => {
+    loadingSelect = null;
+    throw error;
+  });
+  return loadingSelect;
+}
 
 export interface PickerItem {
   readonly value: string;
@@ -74,6 +92,87 @@ export class KavtorPickerField extends LitElement {
     .badge.marked {
       background: #dfff72;
     }
+    /* The closed select's look, drawn before the select has loaded. */
+    .closed {
+      position: relative;
+      display: flex;
+      align-items: center;
+      box-sizing: border-box;
+      height: 56px;
+      padding: 0 12px 0 16px;
+      border-radius: 12px;
+      background: #ffffff;
+      color: #17211b;
+      font: 400 16px / 24px var(--md-ref-typeface-plain, Roboto, system-ui, sans-serif);
+      cursor: default;
+      outline: none;
+    }
+    .closed .text {
+      flex: 1;
+    }
+    .closed .caption {
+      position: absolute;
+      top: -8px;
+      left: 16px;
+      max-width: calc(100% - 32px);
+      overflow: hidden;
+      white-space: nowrap;
+      text-overflow: ellipsis;
+      font-size: 12px;
+      line-height: 16px;
+      color: #667069;
+    }
+    .closed .caption.resting {
+      top: 16px;
+      font-size: 16px;
+      line-height: 24px;
+    }
+    .closed svg {
+      flex: none;
+      width: 10px;
+      height: 5px;
+      margin: 0 7px;
+      fill: #667069;
+    }
+    .closed fieldset {
+      position: absolute;
+      inset: -5px 0 0;
+      margin: 0;
+      padding: 0 12px;
+      border: 1px solid #dfe3db;
+      border-radius: inherit;
+      pointer-events: none;
+    }
+    .closed:focus-visible fieldset {
+      border: 2px solid #17211b;
+      padding: 0 11px;
+    }
+    .closed legend {
+      visibility: hidden;
+      height: 11px;
+      padding: 0;
+      font-size: 12px;
+      line-height: 11px;
+      white-space: nowrap;
+    }
+    .closed legend.resting {
+      max-width: 0.01px;
+    }
+    .closed legend span {
+      padding: 0 4px;
+    }
+    .closed[aria-disabled='true'] {
+      color: rgb(23 33 27 / 0.38);
+    }
+    .closed[aria-disabled='true'] .caption {
+      color: rgb(23 33 27 / 0.38);
+    }
+    .closed[aria-disabled='true'] svg {
+      fill: rgb(23 33 27 / 0.38);
+    }
+    .closed[aria-disabled='true'] fieldset {
+      border-color: rgb(23 33 27 / 0.12);
+    }
   `;
 
   @property() label = '';
@@ -85,10 +184,70 @@ export class KavtorPickerField extends LitElement {
   @property({ type: Number }) revision = 0;
 
   @query('md-outlined-select') private select!: MdOutlinedSelect | null;
+  @query('.closed') private closedLook!: HTMLElement | null;
+  /** Whether the real select is drawn: from the first time the user reaches for it on. */
+  @state() private selectShown = false;
   /** Set while the select's own change event for the current pick has been seen. */
   private changeSeen = false;
 
   override render() {
+    return this.selectShown ? this.renderSelect() : this.renderClosedLook();
+  }
+
+  private renderClosedLook() {
+    const shown = this.items.find((item) => item.value === this.value);
+    const resting = shown === undefined;
+    return html`
+      <div
+        class="closed"
+        role="combobox"
+        aria-label=${this.label}
+        aria-haspopup="listbox"
+        aria-expanded="false"
+        aria-disabled=${this.disabled ? 'true' : 'false'}
+        tabindex=${this.disabled ? '-1' : '0'}
+        @focus=${this.onClosedFocus}
+        @pointerdown=${this.onClosedActivate}
+        @keydown=${this.onClosedKeydown}
+      >
+        <span class="caption ${resting ? 'resting' : ''}" aria-hidden="true">${this.label}</span>
+        <span class="text">${shown?.text ?? ''}</span>
+        <svg viewBox="7 10 10 5" aria-hidden="true"><polygon points="7 10 12 15 17 10"></polygon></svg>
+        <fieldset aria-hidden="true">
+          <legend class=${resting ? 'resting' : ''}><span>${this.label}</span></legend>
+        </fieldset>
+      </div>
+    `;
+  }
+
+  private onClosedFocus(): void {
+    void this.showSelect(false).catch(() => {});
+  }
+
+  private onClosedActivate(event: Event): void {
+    if (this.disabled) return;
+    event.preventDefault();
+    void this.showSelect(true).catch((error: unknown) => console.debug('Could not load the picker', error));
+  }
+
+  private onClosedKeydown(event: KeyboardEvent): void {
+    if (openingKeys.has(event.key)) this.onClosedActivate(event);
+  }
+
+  /** Loads and draws the real select in place of the closed look, keeping focus; opens it when asked. */
+  private async showSelect(open: boolean): Promise<void> {
+    await loadSelect();
+    const hadFocus = this.shadowRoot?.activeElement === this.closedLook && this.closedLook !== null;
+    this.selectShown = true;
+    await this.updateComplete;
+    const select = this.select;
+    if (!select) return;
+    await select.updateComplete;
+    if (hadFocus || open) select.focus();
+    if (open && !this.disabled) select.showPicker();
+  }
+
+  private renderSelect() {
     return html`
       <md-outlined-select
         label=${this.label}
@@ -117,7 +276,7 @@ export class KavtorPickerField extends LitElement {
   }
 
   protected override updated(): void {
-    void this.showValue();
+    if (this.select) void this.showValue();
   }
 
   /** The select keeps its own choice and display text; bring both back to `value`. */

@@ -1,14 +1,15 @@
 import '@material/web/button/filled-button.js';
-import './kavtor-picker-field';
 import { css, html, nothing } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { controlStates } from '../home/actions-gate';
+import type { HomeScreenState } from '../home/home-screen-state';
 import { KavtorStateView } from '../home/kavtor-state-view';
 import { cardContentStyles, filledButtonStyles } from '../home/kavtor-styles';
 import { runAction } from '../home/run-action';
 import { offeredOptions } from './choices';
 import { optionDisplayText, optionValue } from './format-catalogue';
 import type { PickerItem } from './kavtor-picker-field';
+import { loadSelect } from './kavtor-picker-field';
 import { formatItems, mediaKindLabel } from './media-kind';
 import { pictureAddress } from './picture-address';
 import { videoTitle } from './video-title';
@@ -52,11 +53,6 @@ export class KavtorResultCard extends KavtorStateView {
   /** Whether the last render showed "Download file", so its first showing can be brought into view. */
   private downloadShown = false;
 
-  override firstUpdated(): void {
-    // The card is made anew for each result: a new result is brought into view.
-    reveal(this.parentElement ?? this);
-  }
-
   override updated(): void {
     const shown = this.state?.preparedAddress != null;
     if (shown && !this.downloadShown) {
@@ -64,6 +60,29 @@ export class KavtorResultCard extends KavtorStateView {
       if (button !== null) reveal(button);
     }
     this.downloadShown = shown;
+  }
+
+  protected override shownFields(s: HomeScreenState): readonly unknown[] {
+    const enabled = controlStates(s);
+    return [
+      s.inspectedVideo,
+      s.selectedSite,
+      s.mediaKind,
+      s.selectedQuality,
+      s.preparedAddress,
+      enabled.formatPicker,
+      enabled.qualityPicker,
+      enabled.prepare,
+      enabled.downloadFile,
+    ];
+  }
+
+  protected override firstUpdated(): void {
+    // The card is made anew for each result: a new result is brought into view.
+    reveal(this.parentElement ?? this);
+    // The pickers draw their closed look; fetch the select once the card is drawn and the page
+    // is idle, so the first one opens at once.
+    requestIdleCallback(() => loadSelect().catch(() => {}), { timeout: 2000 });
   }
 
   override render() {

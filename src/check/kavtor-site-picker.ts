@@ -2,6 +2,7 @@ import './kavtor-picker-field';
 import { css, html, nothing } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { controlStates } from '../home/actions-gate';
+import type { HomeScreenState } from '../home/home-screen-state';
 import { KavtorStateView } from '../home/kavtor-state-view';
 import { siteNames } from '../service/site-table';
 import type { PickerItem } from './kavtor-picker-field';
@@ -15,6 +16,10 @@ export class KavtorSitePicker extends KavtorStateView {
       display: block;
     }
   `;
+
+  protected override shownFields(s: HomeScreenState): readonly unknown[] {
+    return [s.selectedSite, controlStates(s).sitePicker];
+  }
 
   override render() {
     const s = this.state;

@@ -1,17 +1,12 @@
 import '@material/web/button/filled-button.js';
 import '@material/web/iconbutton/icon-button.js';
-import '@material/web/textfield/outlined-text-field.js';
 import '../app/kavtor-glyph';
-import '../check/kavtor-result-card';
 import '../check/kavtor-site-picker';
 import '../check/kavtor-site-suggestion';
-import '../downloads/kavtor-download-complete-dialog';
 import '../service/kavtor-status-banner';
-import '../update/kavtor-update-card';
 import './kavtor-form-card';
-import './kavtor-progress-panel';
+import './kavtor-link-field';
 import './kavtor-snack-bar';
-import type { MdOutlinedTextField } from '@material/web/textfield/outlined-text-field.js';
 import { css, html, LitElement, nothing } from 'lit';
 import { customElement, property, query, state } from 'lit/decorators.js';
 import { live } from 'lit/directives/live.js';
@@ -24,6 +19,7 @@ import { controlStates, isIdle } from './actions-gate';
 import type { HomeScreenDeps, HomeScreenUi } from './home-screen-deps';
 import { HomeScreenState } from './home-screen-state';
 import { texts } from './home-texts';
+import type { KavtorLinkField } from './kavtor-link-field';
 import type { KavtorSnackBar } from './kavtor-snack-bar';
 import { filledButtonStyles, liveRegionStyles, tooltipStyles } from './kavtor-styles';
 import { runAction } from './run-action';
@@ -45,6 +41,32 @@ interface Surface extends HTMLElement {
   revision: number;
   /** A sheet shows snack bars itself while it is open, above its scrim; false when it cannot. */
   showSnackBar?(text: string, durationMs: number): boolean;
+}
+
+/**
+ * The pieces the first screen does not show load when first needed; until then their tags
+ * stay empty and upgrade in place, keeping the properties already set on them.
+ */
+const laterPieces = {
+  progress: () => import('./kavtor-progress-panel'),
+  result: () => import('../check/kavtor-result-card'),
+  update: () => import('../update/kavtor-update-card'),
+  completeDialog: () => import('../downloads/kavtor-download-complete-dialog'),
+};
+type LaterPiece = keyof typeof laterPieces;
+const loadingPieces = new Map<LaterPiece, Promise<unknown>>();
+
+function loadPiece(piece: LaterPiece): Promise<unknown> {
+  let loading = loadingPieces.get(piece);
+  if (!loading) {
+    loading = laterPieces[piece]().catch((error: unknown) => {
+      // A failed load (a lost connection) is tried again the next time the piece is needed.
+      loadingPieces.delete(piece);
+      console.debug(`Could not load the ${piece} piece`, error);
+    });
+    loadingPieces.set(piece, loading);
+  }
+  return loading;
 }
 
 /** The home screen: app bar and the one column of pieces, built anew from the state. */
@@ -109,20 +131,6 @@ export class KavtorHome extends LitElement implements HomeScreenUi {
     .spacer {
       flex: 1 1 auto;
       min-height: 8px;
-    }
-    md-outlined-text-field {
-      width: 100%;
-      background: #ffffff;
-      border-radius: var(--md-sys-shape-corner-medium);
-      --md-outlined-text-field-container-shape: var(--md-sys-shape-corner-medium);
-      --md-outlined-text-field-outline-color: #dfe3db;
-      --md-outlined-text-field-hover-outline-color: #dfe3db;
-      --md-outlined-text-field-focus-outline-color: #17211b;
-      --md-outlined-text-field-focus-outline-width: 2px;
-      --md-outlined-text-field-label-text-color: #667069;
-      --md-outlined-text-field-hover-label-text-color: #667069;
-      --md-outlined-text-field-focus-label-text-color: #667069;
-      --md-outlined-text-field-caret-color: #17211b;
     }
     .warning {
       margin: 0;
@@ -213,7 +221,10 @@ export class KavtorHome extends LitElement implements HomeScreenUi {
   }
 
   async showDownloadComplete(): Promise<void> {
+    await loadPiece('completeDialog');
     await this.updateComplete;
+    await customElements.whenDefined('kavtor-download-complete-dialog');
+    await this.completeDialog.updateComplete;
     await this.completeDialog.open();
   }
 
@@ -261,8 +272,14 @@ export class KavtorHome extends LitElement implements HomeScreenUi {
     }
   }
 
+  /** The user is about to check a link: fetch what a check shows while they type. */
+  private onLinkFocus(): void {
+    void loadPiece('progress');
+    void loadPiece('result');
+  }
+
   private onLinkInput(event: Event): void {
-    const field = event.target as MdOutlinedTextField;
+    const field = event.currentTarget as KavtorLinkField;
     const start = field.selectionStart;
     const end = field.selectionEnd;
     this.homeState?.onLinkEdited(field.value, start === null || end === null ? null : { start, end });
@@ -275,7 +292,8 @@ export class KavtorHome extends LitElement implements HomeScreenUi {
 
   private onLinkKeydown(event: KeyboardEvent): void {
     const s = this.homeState;
-    if (event.key !== 'Enter' || !s) return;
+    // Only the field's own input: Enter on the paste button pastes and nothing more.
+    if (event.key !== 'Enter' || !s || event.target !== event.currentTarget) return;
     event.preventDefault();
     if (controlStates(s).checkLink) this.checkLink();
   }
@@ -297,6 +315,10 @@ export class KavtorHome extends LitElement implements HomeScreenUi {
     const r = this.revision;
     const enabled = controlStates(s);
     const statusShown = s.statusText !== '' && isIdle(s);
+    const progressShown = s.jobRunning || s.deviceDownloadRunning;
+    if (s.updateInfo !== null) void loadPiece('update');
+    if (progressShown) void loadPiece('progress');
+    if (s.inspectedVideo !== null) void loadPiece('result');
     return html`
       <header>
         <img src=${brandMark} alt="" width="32" height="32" />
@@ -320,14 +342,12 @@ export class KavtorHome extends LitElement implements HomeScreenUi {
               : nothing
           }
           <kavtor-site-picker .state=${s} .revision=${r}></kavtor-site-picker>
-          <md-outlined-text-field
+          <kavtor-link-field
             label=${texts.linkLabel}
             placeholder=${texts.linkHint}
-            type="url"
-            inputmode="url"
-            autocomplete="off"
             .value=${live(s.linkController.text)}
             ?disabled=${!enabled.linkField}
+            @focus=${this.onLinkFocus}
             @input=${this.onLinkInput}
             @keydown=${this.onLinkKeydown}
           >
@@ -336,11 +356,11 @@ export class KavtorHome extends LitElement implements HomeScreenUi {
               aria-label=${texts.pasteLink}
               title=${texts.pasteLink}
               ?disabled=${!enabled.linkField}
-              @click=${this.onPasteClick}
+              @click=${() => runAction(() => this.onPasteClick())}
             >
               <kavtor-glyph .code=${0xe14f}></kavtor-glyph>
             </md-icon-button>
-          </md-outlined-text-field>
+          </kavtor-link-field>
           <kavtor-site-suggestion .state=${s} .revision=${r}></kavtor-site-suggestion>
           <md-filled-button
             trailing-icon
@@ -355,7 +375,7 @@ export class KavtorHome extends LitElement implements HomeScreenUi {
           <p class="notice">${texts.ownContent}</p>
           <p class="status live-region" role="status" aria-live="polite">${statusShown ? s.statusText : nothing}</p>
           ${
-            s.jobRunning || s.deviceDownloadRunning
+            progressShown
               ? html`<kavtor-form-card><kavtor-progress-panel .state=${s} .revision=${r}></kavtor-progress-panel></kavtor-form-card>`
               : nothing
           }

@@ -1,6 +1,7 @@
 import '@material/web/progress/linear-progress.js';
 import { css, html, nothing } from 'lit';
 import { customElement } from 'lit/decorators.js';
+import type { HomeScreenState } from './home-screen-state';
 import { KavtorStateView } from './kavtor-state-view';
 import { progressBarStyles } from './kavtor-styles';
 import { progressFigure, progressFraction } from './progress';
@@ -39,6 +40,10 @@ export class KavtorProgressPanel extends KavtorStateView {
     }
   `,
   ];
+
+  protected override shownFields(s: HomeScreenState): readonly unknown[] {
+    return [s.progressLabel, s.progressPercent];
+  }
 
   override render() {
     const s = this.state;

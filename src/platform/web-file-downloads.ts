@@ -77,9 +77,8 @@ interface Transfer {
   attempt: AbortController | null;
 }
 
-function contentLength(response: Response): number {
-  // A decoded body is longer than the length on the wire, so that length says nothing useful.
-  return announcedLength(response.headers);
+function contentLength(headers: { get(name: string): string | null }): number {
+  return announcedLength(headers);
 }
 
 /**
@@ -93,6 +92,8 @@ function contentLength(response: Response): number {
  */
 export class WebFileDownloads implements FileDownloadsHost {
   private readonly fetch: typeof globalThis.fetch;
+  /** Without a fetch of its own, a browser transfer goes by XMLHttpRequest (see `runInBrowser`). */
+  private readonly inBrowser: boolean;
   private readonly save: (blob: Blob, filename: string) => void;
   private readonly isOnline: () => boolean;
   private readonly keepFinished: number;
@@ -104,6 +105,7 @@ export class WebFileDownloads implements FileDownloadsHost {
   private nextId = 1;
 
   constructor(options: WebFileDownloadsOptions = {}) {
+    this.inBrowser = options.fetch === undefined && typeof XMLHttpRequest !== 'undefined';
     this.fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this.save = options.save ?? saveWithAnchor;
     this.isOnline = options.isOnline ?? (() => navigator.onLine);
@@ -145,7 +147,10 @@ export class WebFileDownloads implements FileDownloadsHost {
     }
     const attempt = new AbortController();
     Object.assign(transfer, { state: 'pending', received: 0, total: 0, reason: null, attempt });
-    this.run(id, transfer, attempt.signal).catch((error: unknown) => {
+    const run = this.inBrowser
+      ? this.runInBrowser(id, transfer, attempt.signal)
+      : this.run(id, transfer, attempt.signal);
+    run.catch((error: unknown) => {
       // An aborted attempt was paused on purpose; its transfer goes on with a new one.
       if (attempt.signal.aborted) return;
       if (!this.isOnline()) {
@@ -225,7 +230,7 @@ export class WebFileDownloads implements FileDownloadsHost {
     }
 
     transfer.state = 'running';
-    transfer.total = contentLength(response);
+    transfer.total = contentLength(response.headers);
     const chunks: Uint8Array[] = [];
     const reader = response.body?.getReader();
     while (reader) {
@@ -236,7 +241,49 @@ export class WebFileDownloads implements FileDownloadsHost {
       transfer.received += value.byteLength;
     }
 
-    const blob = new Blob(chunks as BlobPart[], { type: response.headers.get('content-type') ?? '' });
+    this.complete(id, transfer, new Blob(chunks as BlobPart[], { type: response.headers.get('content-type') ?? '' }));
+  }
+
+  /**
+   * The browser's own road: the body goes straight into a file the browser keeps, and progress
+   * comes as events, so no byte passes through the page's script: as fast as a plain fetch of
+   * the file, where reading the stream in script is markedly slower.
+   */
+  private runInBrowser(id: number, transfer: Transfer, signal: AbortSignal): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const request = new XMLHttpRequest();
+      request.open('GET', transfer.request.url);
+      request.responseType = 'blob';
+      signal.addEventListener('abort', () => request.abort(), { once: true });
+      request.onreadystatechange = () => {
+        if (request.readyState !== XMLHttpRequest.HEADERS_RECEIVED || signal.aborted || request.status >= 400) return;
+        transfer.state = 'running';
+        transfer.total = contentLength({ get: (name) => request.getResponseHeader(name) });
+      };
+      request.onprogress = (event) => {
+        if (!signal.aborted && request.status < 400) transfer.received = event.loaded;
+      };
+      request.onload = () => {
+        if (signal.aborted) {
+          resolve();
+        } else if (request.status >= 400) {
+          // The download manager passes HTTP failures on with the status as the reason.
+          this.finish(id, transfer, 'failed', request.status);
+          resolve();
+        } else {
+          const blob = request.response as Blob;
+          transfer.received = Math.max(transfer.received, blob.size);
+          this.complete(id, transfer, blob);
+          resolve();
+        }
+      };
+      request.onabort = () => resolve();
+      request.onerror = () => reject(new Error('The transfer failed on the network.'));
+      request.send();
+    });
+  }
+
+  private complete(id: number, transfer: Transfer, blob: Blob): void {
     try {
       this.save(blob, transfer.request.filename);
     } catch (error) {

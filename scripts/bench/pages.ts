@@ -1,0 +1,59 @@
+// The bench's own pages, written beside the built app so the local service serves them too.
+import { closeSync, copyFileSync, mkdirSync, openSync, readFileSync, writeFileSync, writeSync } from 'node:fs';
+import { join } from 'node:path';
+
+export const BIG_FILE_BYTES = 100 * 1000 * 1000;
+
+/**
+ * floor.html: the app's own HTML and CSS with no script and a plain button;
+ * plain.html: the home screen's roads in plain DOM; big.bin: a 100 MB file.
+ */
+export function writeBenchPages(distDir: string): void {
+  const dir = join(distDir, 'bench');
+  mkdirSync(dir, { recursive: true });
+  const index = readFileSync(join(distDir, 'index.html'), 'utf8');
+  const noScript = index
+    .replace(/<script\b[^>]*>[\s\S]*?<\/script>/g, '')
+    .replace(/<link rel="modulepreload"[^>]*>/g, '')
+    .replace(/<noscript>[\s\S]*?<\/noscript>/g, '');
+  writeFileSync(
+    join(dir, 'floor.html'),
+    noScript.replace('</body>', '<button type="button">Check link</button></body>'),
+  );
+  writeFileSync(
+    join(dir, 'plain.html'),
+    noScript
+      .replace('</head>', '<link rel="stylesheet" href="/bench/plain-dom.css" /></head>')
+      .replace('</body>', '<script src="/bench/plain-dom.js"></script></body>'),
+  );
+  // The floor with one more thing: a mark turning like the status banner's, on the compositor.
+  const gear = readFileSync(join(distDir, '..', 'node_modules/@material-design-icons/svg/round/settings.svg'), 'utf8');
+  const turning = [28, 20, 12]
+    .map((size, i) => `<span class="t${i}" style="width:${size}px;height:${size}px">${gear}</span>`)
+    .join('');
+  writeFileSync(
+    join(dir, 'turning.html'),
+    noScript.replace(
+      '</body>',
+      `<style>@keyframes turn{to{transform:rotate(360deg)}}.mark{display:grid;place-items:center;width:28px;height:28px}` +
+        `.mark span{grid-area:1/1;display:block;line-height:0;will-change:transform;animation:turn 2400ms linear infinite}` +
+        `.mark .t1{animation-direction:reverse}.mark svg{width:100%;height:100%}</style>` +
+        `<button type="button">Check link</button><span class="mark" aria-hidden="true">${turning}</span></body>`,
+    ),
+  );
+  const here = import.meta.dirname;
+  copyFileSync(join(here, 'plain-dom.js'), join(dir, 'plain-dom.js'));
+  copyFileSync(join(here, 'plain-dom.css'), join(dir, 'plain-dom.css'));
+  // Pseudo-random bytes, so nothing on the way could make it smaller.
+  const chunk = Buffer.alloc(1 << 20);
+  let seed = 12345;
+  for (let i = 0; i < chunk.length; i++) {
+    seed = (seed * 1103515245 + 12345) >>> 0;
+    chunk[i] = seed >>> 24;
+  }
+  const fd = openSync(join(dir, 'big.bin'), 'w');
+  for (let written = 0; written < BIG_FILE_BYTES; written += chunk.length) {
+    writeSync(fd, chunk, 0, Math.min(chunk.length, BIG_FILE_BYTES - written));
+  }
+  closeSync(fd);
+}

@@ -1,0 +1,188 @@
+import { css, html, LitElement } from 'lit';
+import { customElement, property, query } from 'lit/decorators.js';
+
+/**
+ * The link field: a Material 3 outlined text field for a web address, with its floating caption
+ * and a hint shown while empty and focused. Typing costs the browser's own input handling and
+ * nothing more: caption and hint follow the text by CSS alone, and nothing here builds again
+ * per keystroke. The inner input's `input` and `keydown` events reach the page as they are.
+ * An icon button may sit at its end (slot "trailing-icon").
+ */
+@customElement('kavtor-link-field')
+export class KavtorLinkField extends LitElement {
+  static override shadowRootOptions: ShadowRootInit = { ...LitElement.shadowRootOptions, delegatesFocus: true };
+
+  static override styles = css`
+    :host {
+      display: block;
+      position: relative;
+      min-width: 0;
+      font: 400 16px / 24px var(--md-ref-typeface-plain, Roboto, system-ui, sans-serif);
+      color: #17211b;
+    }
+    .field {
+      position: relative;
+      height: 56px;
+      border-radius: var(--md-sys-shape-corner-medium, 12px);
+      background: #ffffff;
+    }
+    .trailing {
+      position: absolute;
+      top: 4px;
+      right: 4px;
+      display: flex;
+    }
+    :host([has-trailing]) input {
+      padding-right: 56px;
+    }
+    :host([has-trailing]) label {
+      max-width: calc(100% - 72px);
+    }
+    input {
+      box-sizing: border-box;
+      width: 100%;
+      height: 100%;
+      margin: 0;
+      padding: 0 16px;
+      border: 0;
+      border-radius: inherit;
+      outline: none;
+      background: transparent;
+      color: inherit;
+      font: inherit;
+      caret-color: #17211b;
+    }
+    input::placeholder {
+      color: #667069;
+      opacity: 0;
+    }
+    input:focus::placeholder {
+      opacity: 1;
+    }
+    label {
+      position: absolute;
+      top: 16px;
+      left: 16px;
+      max-width: calc(100% - 32px);
+      overflow: hidden;
+      white-space: nowrap;
+      text-overflow: ellipsis;
+      color: #667069;
+      pointer-events: none;
+      transform-origin: left top;
+      transition: transform 150ms cubic-bezier(0.2, 0, 0, 1);
+    }
+    /* Floats onto the outline, in the gap the legend leaves. */
+    input:focus + label,
+    input:not(:placeholder-shown) + label {
+      transform: translateY(-24px) scale(0.75);
+    }
+    fieldset {
+      position: absolute;
+      inset: -5px 0 0;
+      margin: 0;
+      padding: 0 12px;
+      border: 1px solid #dfe3db;
+      border-radius: inherit;
+      pointer-events: none;
+    }
+    legend {
+      visibility: hidden;
+      max-width: 0.01px;
+      height: 11px;
+      padding: 0;
+      font-size: 12px;
+      line-height: 11px;
+      white-space: nowrap;
+    }
+    legend span {
+      padding: 0 4px;
+    }
+    input:focus ~ fieldset legend,
+    input:not(:placeholder-shown) ~ fieldset legend {
+      max-width: 100%;
+    }
+    input:focus ~ fieldset {
+      border: 2px solid #17211b;
+      padding: 0 11px;
+    }
+    :host([disabled]) input {
+      color: rgb(23 33 27 / 0.38);
+    }
+    :host([disabled]) label {
+      color: rgb(23 33 27 / 0.38);
+    }
+    :host([disabled]) fieldset {
+      border-color: rgb(23 33 27 / 0.12);
+    }
+    @media (prefers-reduced-motion: reduce) {
+      label {
+        transition: none;
+      }
+    }
+  `;
+
+  @property() label = '';
+  /** Shown while the field is empty and focused. */
+  @property() placeholder = '';
+  @property({ type: Boolean, reflect: true }) disabled = false;
+
+  @query('input') private input!: HTMLInputElement | null;
+  /** A value set before the first build. */
+  private pendingValue = '';
+
+  get value(): string {
+    return this.input?.value ?? this.pendingValue;
+  }
+
+  set value(text: string) {
+    if (this.input) {
+      if (this.input.value !== text) this.input.value = text;
+    } else {
+      this.pendingValue = text;
+    }
+  }
+
+  get selectionStart(): number | null {
+    return this.input?.selectionStart ?? null;
+  }
+
+  get selectionEnd(): number | null {
+    return this.input?.selectionEnd ?? null;
+  }
+
+  override render() {
+    return html`
+      <div class="field">
+        <input
+          id="input"
+          type="url"
+          inputmode="url"
+          autocomplete="off"
+          spellcheck="false"
+          placeholder=${this.placeholder || ' '}
+          .value=${this.pendingValue}
+          ?disabled=${this.disabled}
+        />
+        <label for="input">${this.label}</label>
+        <fieldset aria-hidden="true"><legend><span>${this.label}</span></legend></fieldset>
+        <span class="trailing"><slot name="trailing-icon" @slotchange=${this.onTrailingChange}></slot></span>
+      </div>
+    `;
+  }
+
+  private onTrailingChange(event: Event): void {
+    const slot = event.target as HTMLSlotElement;
+    this.toggleAttribute('has-trailing', slot.assignedElements().length > 0);
+  }
+
+  protected override firstUpdated(): void {
+    this.pendingValue = '';
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'kavtor-link-field': KavtorLinkField;
+  }
+}
