@@ -42,11 +42,22 @@ test.describe('at 1280 by 800', () => {
   test('the link field and the pickers share one corner radius', async ({ page }) => {
     await openHome(page);
     await checkLink(page, 'https://www.youtube.com/watch?v=corners');
+    // What each field draws: the link field's box, and each picker's closed look, or its select
+    // once it has been opened.
     const corners = await page
-      .locator('md-outlined-field .outline-start')
+      .locator(
+        'kavtor-link-field .field, kavtor-picker-field .closed, kavtor-picker-field md-outlined-field .outline-start',
+      )
       .evaluateAll((outlines) => outlines.map((outline) => getComputedStyle(outline).borderStartStartRadius));
     // The link field and the three pickers.
     expect(corners).toEqual(['12px', '12px', '12px', '12px']);
+    await page.getByRole('combobox', { name: 'Quality' }).click();
+    const opened = page.locator('kavtor-picker-field md-outlined-field .outline-start');
+    await expect(opened.first()).toBeAttached();
+    const openedCorners = await opened.evaluateAll((outlines) =>
+      outlines.map((outline) => getComputedStyle(outline).borderStartStartRadius),
+    );
+    expect(new Set(openedCorners)).toEqual(new Set(['12px']));
   });
 });
 

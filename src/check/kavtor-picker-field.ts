@@ -100,7 +100,7 @@ export class KavtorPickerField extends LitElement {
       box-sizing: border-box;
       height: 56px;
       padding: 0 12px 0 16px;
-      border-radius: 12px;
+      border-radius: var(--md-sys-shape-corner-medium);
       background: #ffffff;
       color: #17211b;
       font: 400 16px / 24px var(--md-ref-typeface-plain, Roboto, system-ui, sans-serif);

@@ -84,8 +84,8 @@ function contentLength(headers: { get(name: string): string | null }): number {
 /**
  * The device's download manager as a browser can give it. Where a service worker runs, the file
  * streams to disk through the browser's own download manager and the worker counts its bytes.
- * Elsewhere one `fetch` per file is streamed so progress can be reported, gathered in memory and
- * then saved under its file name through the browser's download.
+ * Elsewhere the file is gathered in memory (by XMLHttpRequest in a browser, by a streamed `fetch`
+ * where one is given) and then saved under its file name through the browser's download.
  * While the browser is offline a transfer pauses and starts again from the first byte once it
  * is back online. There are no notifications and no Downloads/Kavtor folder: the browser puts
  * the file where it keeps its downloads, and the title is not shown anywhere.
@@ -147,10 +147,7 @@ export class WebFileDownloads implements FileDownloadsHost {
     }
     const attempt = new AbortController();
     Object.assign(transfer, { state: 'pending', received: 0, total: 0, reason: null, attempt });
-    const run = this.inBrowser
-      ? this.runInBrowser(id, transfer, attempt.signal)
-      : this.run(id, transfer, attempt.signal);
-    run.catch((error: unknown) => {
+    this.run(id, transfer, attempt.signal).catch((error: unknown) => {
       // An aborted attempt was paused on purpose; its transfer goes on with a new one.
       if (attempt.signal.aborted) return;
       if (!this.isOnline()) {
@@ -172,7 +169,8 @@ export class WebFileDownloads implements FileDownloadsHost {
         console.debug('The download relay is not there; keeping the file in memory', error.cause);
       }
     }
-    await this.runInMemory(id, transfer, signal);
+    if (this.inBrowser) await this.runInBrowser(id, transfer, signal);
+    else await this.runInMemory(id, transfer, signal);
   }
 
   /** Resolves when the transfer has ended or was paused; rejects when it broke. */
