@@ -161,17 +161,16 @@ describe('a transfer that succeeds', () => {
     const { downloads, saved } = makeDownloads({ keepFinished: 2 });
     const ids = [1, 2, 3].map(() => downloads.start(request('/files/a')));
     expect(ids).toEqual([1, 2, 3]);
-    for (const id of ids) await statusBecomes(downloads, id, { state: 'completed' });
+    // All three finish in whatever order the server answers; the first to finish is forgotten.
     await vi.waitFor(() => expect(saved).toHaveLength(3));
+    expect(ids.map((id) => downloads.status(id).state).sort()).toEqual(['completed', 'completed', 'missing']);
 
     const later = downloads.start(request('/files/a'));
     await statusBecomes(downloads, later, { state: 'completed' });
-    expect([1, 2, 3, 4].map((id) => downloads.status(id).state)).toEqual([
-      'missing',
-      'missing',
-      'completed',
-      'completed',
-    ]);
+    const states = [1, 2, 3, 4].map((id) => downloads.status(id).state);
+    expect(states[3]).toBe('completed');
+    expect(states.filter((state) => state === 'completed')).toHaveLength(2);
+    expect(states.filter((state) => state === 'missing')).toHaveLength(2);
   });
 });
 
