@@ -1,56 +1,27 @@
 import { randomBytes } from 'node:crypto';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { type Route, type RouteServer, startRouteServer } from './route-test-server';
 import { type FileDownloadStatus, WebFileDownloads, type WebFileDownloadsOptions } from './web-file-downloads';
 
-type Route = (req: IncomingMessage, res: ServerResponse) => unknown;
-
-let server: Server;
+let server: RouteServer;
 let origin: string;
-const routes = new Map<string, Route>();
-const requests: string[] = [];
-const openGates = new Set<() => void>();
+let routes: Map<string, Route>;
+let requests: string[];
 const instances: WebFileDownloads[] = [];
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    requests.push(req.url ?? '');
-    // No kept-alive sockets: a test that cuts one must not hand a dead socket to the next.
-    res.shouldKeepAlive = false;
-    const route = routes.get(req.url ?? '');
-    if (!route) {
-      res.writeHead(500).end();
-      return;
-    }
-    Promise.resolve(route(req, res)).catch(() => res.destroy());
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  server = await startRouteServer({ unroutedStatus: 500 });
+  ({ origin, routes, requests } = server);
 });
 
 afterEach(() => {
   for (const downloads of instances.splice(0)) downloads.dispose();
-  for (const open of openGates) open();
-  openGates.clear();
-  routes.clear();
-  requests.length = 0;
+  server.reset();
 });
 
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
-});
+afterAll(() => server.close());
 
-/** A point the server waits at until the test opens it. */
-function gate(): { wait: Promise<void>; open: () => void } {
-  let open: () => void = () => {};
-  const wait = new Promise<void>((resolve) => {
-    open = resolve;
-  });
-  openGates.add(open);
-  return { wait, open };
-}
+const gate = () => server.gate();
 
 class FakeConnectivity {
   online = true;

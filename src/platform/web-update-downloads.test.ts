@@ -1,11 +1,12 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { createServer, request as httpsRequest, type Server } from 'node:https';
+import { request as httpsRequest } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { Readable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createIdentity } from '../../dev-service/certificate';
 import { HostError } from '../host/host-channel';
+import { type Route, type RouteServer, startRouteServer } from './route-test-server';
 import {
   PACKAGE_TYPE,
   packageFileName,
@@ -14,48 +15,28 @@ import {
   type WebUpdateDownloadsOptions,
 } from './web-update-downloads';
 
-type Route = (req: IncomingMessage, res: ServerResponse) => unknown;
-
-let server: Server;
+let server: RouteServer;
 let origin: string;
+let routes: Map<string, Route>;
+let requests: string[];
 let ca: string;
-const routes = new Map<string, Route>();
-const requests: string[] = [];
-const openGates = new Set<() => void>();
 const instances: WebUpdateDownloads[] = [];
-
 const apk = randomBytes(3 * 64 * 1024 + 7);
 const apkDigest = createHash('sha256').update(apk).digest('hex');
 
 beforeAll(async () => {
   const identity = await createIdentity();
   ca = identity.cert;
-  server = createServer({ key: identity.key, cert: identity.cert }, (req, res) => {
-    requests.push(req.url ?? '');
-    res.shouldKeepAlive = false;
-    const route = routes.get(req.url ?? '');
-    if (!route) {
-      res.writeHead(404).end();
-      return;
-    }
-    Promise.resolve(route(req, res)).catch(() => res.destroy());
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  server = await startRouteServer({ tls: { key: identity.key, cert: identity.cert } });
+  ({ origin, routes, requests } = server);
 });
 
 afterEach(() => {
   for (const updates of instances.splice(0)) updates.dispose();
-  for (const open of openGates) open();
-  openGates.clear();
-  routes.clear();
-  requests.length = 0;
+  server.reset();
 });
 
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
-});
+afterAll(() => server.close());
 
 /** `fetch` over node:https trusting the test certificate, with the body streamed as it arrives. */
 const trustingFetch: typeof globalThis.fetch = (input, init) =>
@@ -72,14 +53,7 @@ const trustingFetch: typeof globalThis.fetch = (input, init) =>
     req.end();
   });
 
-function gate(): { wait: Promise<void>; open: () => void } {
-  let open: () => void = () => {};
-  const wait = new Promise<void>((resolve) => {
-    open = resolve;
-  });
-  openGates.add(open);
-  return { wait, open };
-}
+const gate = () => server.gate();
 
 interface Saved {
   bytes: Buffer;
