@@ -36,6 +36,13 @@ describe('themeCss', () => {
     ['--md-ref-typeface-brand', 'Roboto, system-ui, sans-serif'],
     ['--md-ref-typeface-plain', 'Roboto, system-ui, sans-serif'],
     ['--md-sys-shape-corner-medium', '12px'],
+    ['--md-sys-color-surface-container-lowest', '#ffffff'],
+    ['--kavtor-ink', '#17211b'],
+    ['--kavtor-border', '#dfe3db'],
+    ['--kavtor-text-secondary', '#667069'],
+    ['--kavtor-accent', '#dfff72'],
+    ['--kavtor-ready', '#26733b'],
+    ['--kavtor-not-running', '#a33a32'],
   ])('sets %s to %s', (name, value) => {
     expect(theme.get(name)).toBe(value);
   });
@@ -58,6 +65,19 @@ describe('themeCss', () => {
   it.each(['17211B', '#17211', '#17211BX', 'green'])('refuses the colour %j', (bad) => {
     expect(() => themeCss(bad, '#F6F6EF')).toThrow(/#rrggbb/);
     expect(() => themeCss('#17211B', bad)).toThrow(/#rrggbb/);
+    expect(() => themeCss('#17211B', '#F6F6EF', { ink: bad })).toThrow(/#rrggbb/);
+  });
+
+  it('writes each palette colour as one --kavtor-* token and only those', () => {
+    const own = declarations(themeCss('#17211B', '#F6F6EF', { ink: '#000000', 'text-secondary': '#ABCDEF' }));
+    expect([...own].filter(([name]) => name.startsWith('--kavtor-'))).toEqual([
+      ['--kavtor-ink', '#000000'],
+      ['--kavtor-text-secondary', '#abcdef'],
+    ]);
+  });
+
+  it.each(['Ink', 'ink;color', 'ink:', '', '-ink', 'ink--x'])('refuses the token name %j', (name) => {
+    expect(() => themeCss('#17211B', '#F6F6EF', { [name]: '#000000' })).toThrow(/token name/);
   });
 });
 
@@ -83,5 +103,6 @@ describe('themePlugin', () => {
     expect(built.get('--md-sys-color-surface')).toBe('#f6f6ef');
     expect(built.get('--md-sys-color-primary')).toBe('#246a4b');
     expect(built.get('color-scheme')).toBe('light');
+    expect(built.get('--kavtor-ink')).toBe('#17211b');
   });
 });

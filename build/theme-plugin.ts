@@ -5,6 +5,21 @@ import { build, type Plugin, type Rolldown } from 'vite';
 
 const brandSeed = '#17211B';
 const pageSurface = '#F6F6EF';
+
+/**
+ * The layout's own colours that no Material role holds; the views read them as --kavtor-<name>.
+ * Page colour and white cards are roles already (background/surface, surface-container-lowest).
+ */
+export const kavtorPalette: Readonly<Record<string, string>> = {
+  ink: brandSeed,
+  border: '#DFE3DB',
+  'text-secondary': '#667069',
+  'supporting-text': '#3D4640',
+  'ad-text': '#4D5750',
+  accent: '#DFFF72',
+  ready: '#26733B',
+  'not-running': '#A33A32',
+};
 const typeface = 'Roboto, system-ui, sans-serif';
 const fieldCorner = '12px';
 const moduleId = 'virtual:kavtor-theme.css';
@@ -65,8 +80,15 @@ const colorRoles = [
 
 const colors = await loadColorUtilities();
 
-/** The light Material 3 scheme grown from `seed`, with the page colour as surface and background. */
-export function themeCss(seed: string, surface: string): string {
+/**
+ * The light Material 3 scheme grown from `seed`, with the page colour as surface and background,
+ * followed by the `palette` colours as --kavtor-* tokens.
+ */
+export function themeCss(
+  seed: string,
+  surface: string,
+  palette: Readonly<Record<string, string>> = kavtorPalette,
+): string {
   const scheme = new colors.SchemeTonalSpot(colors.Hct.fromInt(parseHex(seed)), false, 0);
   const surfaceArgb = parseHex(surface);
   const lines = [
@@ -79,6 +101,10 @@ export function themeCss(seed: string, surface: string): string {
   for (const role of colorRoles) {
     const argb = role === 'surface' || role === 'background' ? surfaceArgb : scheme[role];
     lines.push(`--md-sys-color-${kebabCase(role)}: ${colors.hexFromArgb(argb)};`);
+  }
+  for (const [name, hex] of Object.entries(palette)) {
+    if (!/^[a-z]+(-[a-z]+)*$/.test(name)) throw new Error(`Not a token name: ${name}`);
+    lines.push(`--kavtor-${name}: ${colors.hexFromArgb(parseHex(hex))};`);
   }
   return `:root {\n${lines.map((line) => `  ${line}`).join('\n')}\n}\n`;
 }

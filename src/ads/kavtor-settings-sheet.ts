@@ -24,11 +24,11 @@ export class KavtorSettingsSheet extends KavtorStateView {
         margin: 0 0 4px;
         padding: 0;
         list-style: none;
-        background: #ffffff;
+        background: var(--md-sys-color-surface-container-lowest);
         border-radius: 16px;
       }
       .card li + li {
-        border-top: 1px solid #dfe3db;
+        border-top: 1px solid var(--kavtor-border);
       }
       .card li:first-child .row {
         border-radius: 16px 16px 0 0;

@@ -10,7 +10,7 @@ export class AppRoot extends LitElement {
     :host {
       display: block;
       min-height: 100dvh;
-      background: #f6f6ef;
+      background: var(--md-sys-color-background);
       color-scheme: light;
     }
   `;

@@ -52,20 +52,20 @@ export class KavtorPickerField extends LitElement {
       display: block;
       width: 100%;
       min-width: 0;
-      background: #ffffff;
+      background: var(--md-sys-color-surface-container-lowest);
       border-radius: var(--md-sys-shape-corner-medium);
       --md-outlined-select-text-field-container-shape: var(--md-sys-shape-corner-medium);
-      --md-outlined-select-text-field-outline-color: #dfe3db;
-      --md-outlined-select-text-field-hover-outline-color: #dfe3db;
-      --md-outlined-select-text-field-focus-outline-color: #17211b;
+      --md-outlined-select-text-field-outline-color: var(--kavtor-border);
+      --md-outlined-select-text-field-hover-outline-color: var(--kavtor-border);
+      --md-outlined-select-text-field-focus-outline-color: var(--kavtor-ink);
       --md-outlined-select-text-field-focus-outline-width: 2px;
-      --md-outlined-select-text-field-label-text-color: #667069;
-      --md-outlined-select-text-field-hover-label-text-color: #667069;
-      --md-outlined-select-text-field-focus-label-text-color: #667069;
-      --md-outlined-select-text-field-input-text-color: #17211b;
-      --md-outlined-select-text-field-trailing-icon-color: #667069;
-      --md-outlined-select-text-field-focus-trailing-icon-color: #17211b;
-      --md-menu-container-color: #ffffff;
+      --md-outlined-select-text-field-label-text-color: var(--kavtor-text-secondary);
+      --md-outlined-select-text-field-hover-label-text-color: var(--kavtor-text-secondary);
+      --md-outlined-select-text-field-focus-label-text-color: var(--kavtor-text-secondary);
+      --md-outlined-select-text-field-input-text-color: var(--kavtor-ink);
+      --md-outlined-select-text-field-trailing-icon-color: var(--kavtor-text-secondary);
+      --md-outlined-select-text-field-focus-trailing-icon-color: var(--kavtor-ink);
+      --md-menu-container-color: var(--md-sys-color-surface-container-lowest);
     }
     md-select-option {
       min-width: 0;
@@ -85,12 +85,12 @@ export class KavtorPickerField extends LitElement {
       width: 28px;
       height: 28px;
       border-radius: 6px;
-      background: #f6f6ef;
-      color: #17211b;
+      background: var(--md-sys-color-surface);
+      color: var(--kavtor-ink);
       --kavtor-glyph-size: 18px;
     }
     .badge.marked {
-      background: #dfff72;
+      background: var(--kavtor-accent);
     }
     /* The closed select's look, drawn before the select has loaded. */
     .closed {
@@ -101,8 +101,8 @@ export class KavtorPickerField extends LitElement {
       height: 56px;
       padding: 0 12px 0 16px;
       border-radius: var(--md-sys-shape-corner-medium);
-      background: #ffffff;
-      color: #17211b;
+      background: var(--md-sys-color-surface-container-lowest);
+      color: var(--kavtor-ink);
       font: 400 16px / 24px var(--md-ref-typeface-plain, Roboto, system-ui, sans-serif);
       cursor: default;
       outline: none;
@@ -120,7 +120,7 @@ export class KavtorPickerField extends LitElement {
       text-overflow: ellipsis;
       font-size: 12px;
       line-height: 16px;
-      color: #667069;
+      color: var(--kavtor-text-secondary);
     }
     .closed .caption.resting {
       top: 16px;
@@ -132,19 +132,19 @@ export class KavtorPickerField extends LitElement {
       width: 10px;
       height: 5px;
       margin: 0 7px;
-      fill: #667069;
+      fill: var(--kavtor-text-secondary);
     }
     .closed fieldset {
       position: absolute;
       inset: -5px 0 0;
       margin: 0;
       padding: 0 12px;
-      border: 1px solid #dfe3db;
+      border: 1px solid var(--kavtor-border);
       border-radius: inherit;
       pointer-events: none;
     }
     .closed:focus-visible fieldset {
-      border: 2px solid #17211b;
+      border: 2px solid var(--kavtor-ink);
       padding: 0 11px;
     }
     .closed legend {
@@ -162,16 +162,16 @@ export class KavtorPickerField extends LitElement {
       padding: 0 4px;
     }
     .closed[aria-disabled='true'] {
-      color: rgb(23 33 27 / 0.38);
+      color: color-mix(in srgb, var(--kavtor-ink) 38%, transparent);
     }
     .closed[aria-disabled='true'] .caption {
-      color: rgb(23 33 27 / 0.38);
+      color: color-mix(in srgb, var(--kavtor-ink) 38%, transparent);
     }
     .closed[aria-disabled='true'] svg {
-      fill: rgb(23 33 27 / 0.38);
+      fill: color-mix(in srgb, var(--kavtor-ink) 38%, transparent);
     }
     .closed[aria-disabled='true'] fieldset {
-      border-color: rgb(23 33 27 / 0.12);
+      border-color: color-mix(in srgb, var(--kavtor-ink) 12%, transparent);
     }
   `;
 

@@ -27,7 +27,7 @@ export class KavtorResultCard extends KavtorStateView {
       height: 170px;
       object-fit: cover;
       border-radius: 10px;
-      background: #f6f6ef;
+      background: var(--md-sys-color-surface);
     }
     .title {
       margin: 0;
@@ -39,11 +39,11 @@ export class KavtorResultCard extends KavtorStateView {
     md-filled-button.accent {
       /* Brought into view with the card's foot and the page margin below it, not flush with the edge. */
       scroll-margin-bottom: 37px;
-      --md-filled-button-container-color: #dfff72;
-      --md-filled-button-label-text-color: #17211b;
-      --md-filled-button-hover-label-text-color: #17211b;
-      --md-filled-button-focus-label-text-color: #17211b;
-      --md-filled-button-pressed-label-text-color: #17211b;
+      --md-filled-button-container-color: var(--kavtor-accent);
+      --md-filled-button-label-text-color: var(--kavtor-ink);
+      --md-filled-button-hover-label-text-color: var(--kavtor-ink);
+      --md-filled-button-focus-label-text-color: var(--kavtor-ink);
+      --md-filled-button-pressed-label-text-color: var(--kavtor-ink);
     }
   `,
   ];

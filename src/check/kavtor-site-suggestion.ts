@@ -25,8 +25,8 @@ export class KavtorSiteSuggestion extends KavtorStateView {
         padding: 2px 4px 2px 10px;
         box-sizing: border-box;
         border-radius: 12px;
-        background: #ffffff;
-        border: 1px solid #dfe3db;
+        background: var(--md-sys-color-surface-container-lowest);
+        border: 1px solid var(--kavtor-border);
       }
       .mark {
         flex: none;
@@ -36,8 +36,8 @@ export class KavtorSiteSuggestion extends KavtorStateView {
         width: 28px;
         height: 28px;
         border-radius: 8px;
-        background: #dfff72;
-        color: #17211b;
+        background: var(--kavtor-accent);
+        color: var(--kavtor-ink);
         --kavtor-glyph-size: 18px;
       }
       .text {
@@ -45,15 +45,15 @@ export class KavtorSiteSuggestion extends KavtorStateView {
         min-width: 0;
         font-size: 14px;
         line-height: 20px;
-        color: #17211b;
+        color: var(--kavtor-ink);
         text-wrap: balance;
       }
       md-text-button {
         flex: none;
-        --md-text-button-label-text-color: #17211b;
-        --md-text-button-hover-label-text-color: #17211b;
-        --md-text-button-focus-label-text-color: #17211b;
-        --md-text-button-pressed-label-text-color: #17211b;
+        --md-text-button-label-text-color: var(--kavtor-ink);
+        --md-text-button-hover-label-text-color: var(--kavtor-ink);
+        --md-text-button-focus-label-text-color: var(--kavtor-ink);
+        --md-text-button-pressed-label-text-color: var(--kavtor-ink);
         --md-text-button-label-text-weight: 700;
       }
     `,

@@ -20,14 +20,14 @@ export class KavtorDownloadCompleteDialog extends LitElement {
       gap: 12px;
     }
     kavtor-glyph {
-      color: #26733b;
+      color: var(--kavtor-ready);
     }
     md-filled-button {
-      --md-filled-button-container-color: #17211b;
-      --md-filled-button-label-text-color: #ffffff;
-      --md-filled-button-hover-label-text-color: #ffffff;
-      --md-filled-button-focus-label-text-color: #ffffff;
-      --md-filled-button-pressed-label-text-color: #ffffff;
+      --md-filled-button-container-color: var(--kavtor-ink);
+      --md-filled-button-label-text-color: var(--md-sys-color-on-primary);
+      --md-filled-button-hover-label-text-color: var(--md-sys-color-on-primary);
+      --md-filled-button-focus-label-text-color: var(--md-sys-color-on-primary);
+      --md-filled-button-pressed-label-text-color: var(--md-sys-color-on-primary);
     }
   `;
 

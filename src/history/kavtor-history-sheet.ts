@@ -38,17 +38,17 @@ export class KavtorHistorySheet extends KavtorStateView {
     sheetRowStyles,
     css`
       md-text-button {
-        --md-text-button-label-text-color: #17211b;
-        --md-text-button-hover-label-text-color: #17211b;
-        --md-text-button-focus-label-text-color: #17211b;
-        --md-text-button-pressed-label-text-color: #17211b;
+        --md-text-button-label-text-color: var(--kavtor-ink);
+        --md-text-button-hover-label-text-color: var(--kavtor-ink);
+        --md-text-button-focus-label-text-color: var(--kavtor-ink);
+        --md-text-button-pressed-label-text-color: var(--kavtor-ink);
       }
       .hint {
         flex: none;
         margin: 0;
         font-size: 14px;
         line-height: 20px;
-        color: #667069;
+        color: var(--kavtor-text-secondary);
       }
       .empty {
         flex: 1;
@@ -58,7 +58,7 @@ export class KavtorHistorySheet extends KavtorStateView {
         margin: 0;
         padding-bottom: 48px;
         text-align: center;
-        color: #667069;
+        color: var(--kavtor-text-secondary);
       }
       .list {
         flex: 1;
@@ -74,7 +74,7 @@ export class KavtorHistorySheet extends KavtorStateView {
       }
       .list li {
         flex: none;
-        background: #ffffff;
+        background: var(--md-sys-color-surface-container-lowest);
         border-radius: 16px;
       }
       .row {
@@ -91,8 +91,8 @@ export class KavtorHistorySheet extends KavtorStateView {
         height: 54px;
         border-radius: 10px;
         overflow: hidden;
-        background: #dfff72;
-        color: #17211b;
+        background: var(--kavtor-accent);
+        color: var(--kavtor-ink);
       }
       .picture img {
         position: absolute;

@@ -47,9 +47,9 @@ export class KavtorBottomSheet extends LitElement {
           calc(16px + env(safe-area-inset-left, 0px));
         border: none;
         border-radius: 28px 28px 0 0;
-        background: #f6f6ef;
-        color: #17211b;
-        box-shadow: 0 -2px 16px rgb(0 0 0 / 12%);
+        background: var(--md-sys-color-surface);
+        color: var(--kavtor-ink);
+        box-shadow: 0 -2px 16px color-mix(in srgb, var(--md-sys-color-shadow) 12%, transparent);
         overflow: hidden;
         overscroll-behavior: contain;
       }
@@ -62,7 +62,7 @@ export class KavtorBottomSheet extends LitElement {
         outline: none;
       }
       dialog::backdrop {
-        background: rgb(23 33 27 / 40%);
+        background: color-mix(in srgb, var(--kavtor-ink) 40%, transparent);
         animation: scrim-in 250ms linear;
       }
       dialog.closing {
@@ -124,10 +124,10 @@ export class KavtorBottomSheet extends LitElement {
       }
       .close {
         margin-inline-end: -8px;
-        --md-icon-button-icon-color: #17211b;
-        --md-icon-button-hover-icon-color: #17211b;
-        --md-icon-button-focus-icon-color: #17211b;
-        --md-icon-button-pressed-icon-color: #17211b;
+        --md-icon-button-icon-color: var(--kavtor-ink);
+        --md-icon-button-hover-icon-color: var(--kavtor-ink);
+        --md-icon-button-focus-icon-color: var(--kavtor-ink);
+        --md-icon-button-pressed-icon-color: var(--kavtor-ink);
       }
       .content {
         flex: 1;

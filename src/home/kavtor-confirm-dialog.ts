@@ -21,9 +21,9 @@ export class KavtorConfirmDialog extends LitElement {
   static override styles = css`
     md-dialog {
       max-width: min(560px, calc(100vw - 32px));
-      --md-dialog-container-color: #ffffff;
-      --md-dialog-headline-color: #17211b;
-      --md-dialog-supporting-text-color: #3d4640;
+      --md-dialog-container-color: var(--md-sys-color-surface-container-lowest);
+      --md-dialog-headline-color: var(--kavtor-ink);
+      --md-dialog-supporting-text-color: var(--kavtor-supporting-text);
       --md-dialog-container-shape: 24px;
     }
     .text:focus {
@@ -36,17 +36,17 @@ export class KavtorConfirmDialog extends LitElement {
       gap: 8px;
     }
     md-text-button {
-      --md-text-button-label-text-color: #17211b;
-      --md-text-button-hover-label-text-color: #17211b;
-      --md-text-button-focus-label-text-color: #17211b;
-      --md-text-button-pressed-label-text-color: #17211b;
+      --md-text-button-label-text-color: var(--kavtor-ink);
+      --md-text-button-hover-label-text-color: var(--kavtor-ink);
+      --md-text-button-focus-label-text-color: var(--kavtor-ink);
+      --md-text-button-pressed-label-text-color: var(--kavtor-ink);
     }
     md-filled-button {
-      --md-filled-button-container-color: #17211b;
-      --md-filled-button-label-text-color: #ffffff;
-      --md-filled-button-hover-label-text-color: #ffffff;
-      --md-filled-button-focus-label-text-color: #ffffff;
-      --md-filled-button-pressed-label-text-color: #ffffff;
+      --md-filled-button-container-color: var(--kavtor-ink);
+      --md-filled-button-label-text-color: var(--md-sys-color-on-primary);
+      --md-filled-button-hover-label-text-color: var(--md-sys-color-on-primary);
+      --md-filled-button-focus-label-text-color: var(--md-sys-color-on-primary);
+      --md-filled-button-pressed-label-text-color: var(--md-sys-color-on-primary);
     }
   `;
 

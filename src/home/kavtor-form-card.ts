@@ -11,8 +11,8 @@ export class KavtorFormCard extends LitElement {
       align-items: stretch;
       gap: 12px;
       padding: 16px;
-      background: #ffffff;
-      border: 1px solid #dfe3db;
+      background: var(--md-sys-color-surface-container-lowest);
+      border: 1px solid var(--kavtor-border);
       border-radius: 16px;
       box-sizing: border-box;
       min-width: 0;

@@ -81,8 +81,8 @@ export class KavtorHome extends LitElement implements HomeScreenUi {
       display: flex;
       flex-direction: column;
       height: 100dvh;
-      color: #17211b;
-      background: #f6f6ef;
+      color: var(--kavtor-ink);
+      background: var(--md-sys-color-background);
     }
     header {
       flex: none;
@@ -92,8 +92,8 @@ export class KavtorHome extends LitElement implements HomeScreenUi {
       height: 64px;
       padding: env(safe-area-inset-top, 0px) calc(8px + env(safe-area-inset-right, 0px)) 0
         calc(16px + env(safe-area-inset-left, 0px));
-      background: #f6f6ef;
-      border-bottom: 1px solid #dfe3db;
+      background: var(--md-sys-color-background);
+      border-bottom: 1px solid var(--kavtor-border);
     }
     header img {
       width: 32px;
@@ -136,13 +136,13 @@ export class KavtorHome extends LitElement implements HomeScreenUi {
       margin: 0;
       text-align: center;
       font-weight: 700;
-      color: #a33a32;
+      color: var(--kavtor-not-running);
     }
     .notice {
       margin: 0;
       font-size: 13px;
       line-height: 18px;
-      color: #667069;
+      color: var(--kavtor-text-secondary);
     }
     .status {
       margin: 0;

@@ -18,13 +18,13 @@ export class KavtorLinkField extends LitElement {
       position: relative;
       min-width: 0;
       font: 400 16px / 24px var(--md-ref-typeface-plain, Roboto, system-ui, sans-serif);
-      color: #17211b;
+      color: var(--kavtor-ink);
     }
     .field {
       position: relative;
       height: 56px;
       border-radius: var(--md-sys-shape-corner-medium, 12px);
-      background: #ffffff;
+      background: var(--md-sys-color-surface-container-lowest);
     }
     .trailing {
       position: absolute;
@@ -50,10 +50,10 @@ export class KavtorLinkField extends LitElement {
       background: transparent;
       color: inherit;
       font: inherit;
-      caret-color: #17211b;
+      caret-color: var(--kavtor-ink);
     }
     input::placeholder {
-      color: #667069;
+      color: var(--kavtor-text-secondary);
       opacity: 0;
     }
     input:focus::placeholder {
@@ -67,7 +67,7 @@ export class KavtorLinkField extends LitElement {
       overflow: hidden;
       white-space: nowrap;
       text-overflow: ellipsis;
-      color: #667069;
+      color: var(--kavtor-text-secondary);
       pointer-events: none;
       transform-origin: left top;
       transition: transform 150ms cubic-bezier(0.2, 0, 0, 1);
@@ -82,7 +82,7 @@ export class KavtorLinkField extends LitElement {
       inset: -5px 0 0;
       margin: 0;
       padding: 0 12px;
-      border: 1px solid #dfe3db;
+      border: 1px solid var(--kavtor-border);
       border-radius: inherit;
       pointer-events: none;
     }
@@ -103,17 +103,17 @@ export class KavtorLinkField extends LitElement {
       max-width: 100%;
     }
     input:focus ~ fieldset {
-      border: 2px solid #17211b;
+      border: 2px solid var(--kavtor-ink);
       padding: 0 11px;
     }
     :host([disabled]) input {
-      color: rgb(23 33 27 / 0.38);
+      color: color-mix(in srgb, var(--kavtor-ink) 38%, transparent);
     }
     :host([disabled]) label {
-      color: rgb(23 33 27 / 0.38);
+      color: color-mix(in srgb, var(--kavtor-ink) 38%, transparent);
     }
     :host([disabled]) fieldset {
-      border-color: rgb(23 33 27 / 0.12);
+      border-color: color-mix(in srgb, var(--kavtor-ink) 12%, transparent);
     }
     @media (prefers-reduced-motion: reduce) {
       label {

@@ -19,9 +19,9 @@ export class KavtorSnackBar extends LitElement {
       max-width: min(560px, calc(100vw - 32px));
       padding: 14px 16px;
       border-radius: 8px;
-      background: var(--md-sys-color-inverse-surface, #2e312e);
-      color: var(--md-sys-color-inverse-on-surface, #f0f1ec);
-      box-shadow: 0 3px 8px rgb(0 0 0 / 25%);
+      background: var(--md-sys-color-inverse-surface);
+      color: var(--md-sys-color-inverse-on-surface);
+      box-shadow: 0 3px 8px color-mix(in srgb, var(--md-sys-color-shadow) 25%, transparent);
       font-size: 14px;
       line-height: 20px;
     }

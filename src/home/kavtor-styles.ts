@@ -4,16 +4,16 @@ import { css } from 'lit';
 export const filledButtonStyles = css`
   md-filled-button {
     width: 100%;
-    --md-filled-button-container-color: #17211b;
+    --md-filled-button-container-color: var(--kavtor-ink);
     --md-filled-button-container-height: 48px;
-    --md-filled-button-label-text-color: #ffffff;
-    --md-filled-button-hover-label-text-color: #ffffff;
-    --md-filled-button-focus-label-text-color: #ffffff;
-    --md-filled-button-pressed-label-text-color: #ffffff;
-    --md-filled-button-icon-color: #ffffff;
-    --md-filled-button-hover-icon-color: #ffffff;
-    --md-filled-button-focus-icon-color: #ffffff;
-    --md-filled-button-pressed-icon-color: #ffffff;
+    --md-filled-button-label-text-color: var(--md-sys-color-on-primary);
+    --md-filled-button-hover-label-text-color: var(--md-sys-color-on-primary);
+    --md-filled-button-focus-label-text-color: var(--md-sys-color-on-primary);
+    --md-filled-button-pressed-label-text-color: var(--md-sys-color-on-primary);
+    --md-filled-button-icon-color: var(--md-sys-color-on-primary);
+    --md-filled-button-hover-icon-color: var(--md-sys-color-on-primary);
+    --md-filled-button-focus-icon-color: var(--md-sys-color-on-primary);
+    --md-filled-button-pressed-icon-color: var(--md-sys-color-on-primary);
     /* A touch screen keeps :hover after a tap, so the hover look lives only where hovering is real. */
     --md-filled-button-hover-container-elevation: 0;
     --md-filled-button-hover-state-layer-opacity: 0;
@@ -51,8 +51,8 @@ export const liveRegionStyles = css`
 export const progressBarStyles = css`
   md-linear-progress {
     width: 100%;
-    --md-linear-progress-track-color: #dfff72;
-    --md-linear-progress-active-indicator-color: #17211b;
+    --md-linear-progress-track-color: var(--kavtor-accent);
+    --md-linear-progress-active-indicator-color: var(--kavtor-ink);
   }
 `;
 
@@ -71,8 +71,8 @@ export const tooltipStyles = css`
     inset-inline-end: 0;
     padding: 4px 8px;
     border-radius: 4px;
-    background: #17211b;
-    color: #ffffff;
+    background: var(--kavtor-ink);
+    color: var(--md-sys-color-on-primary);
     font-size: 12px;
     line-height: 16px;
     white-space: nowrap;
@@ -107,12 +107,12 @@ export const sheetRowStyles = css`
     border: none;
     border-radius: inherit;
     background: transparent;
-    color: #17211b;
+    color: var(--kavtor-ink);
     font: inherit;
     text-align: start;
     cursor: pointer;
     outline: none;
-    --md-focus-ring-color: #17211b;
+    --md-focus-ring-color: var(--kavtor-ink);
     --md-focus-ring-shape: 16px;
   }
   .row-text {
@@ -131,10 +131,10 @@ export const sheetRowStyles = css`
   .row-subtitle {
     font-size: 14px;
     line-height: 20px;
-    color: #667069;
+    color: var(--kavtor-text-secondary);
     overflow-wrap: anywhere;
   }
   .row-trailing {
-    color: #667069;
+    color: var(--kavtor-text-secondary);
   }
 `;

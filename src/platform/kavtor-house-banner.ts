@@ -20,10 +20,10 @@ export class KavtorHouseBanner extends LitElement {
       width: 100%;
       height: 100%;
       padding: 0 12px 0 8px;
-      border: 1px solid #dfe3db;
+      border: 1px solid var(--kavtor-border);
       border-radius: 8px;
-      background: #ffffff;
-      color: #17211b;
+      background: var(--md-sys-color-surface-container-lowest);
+      color: var(--kavtor-ink);
       overflow: hidden;
     }
     img {
@@ -45,7 +45,7 @@ export class KavtorHouseBanner extends LitElement {
     .line {
       font-size: 12px;
       line-height: 16px;
-      color: #4d5750;
+      color: var(--kavtor-ad-text);
       white-space: nowrap;
       overflow: hidden;
       text-overflow: ellipsis;
@@ -55,7 +55,7 @@ export class KavtorHouseBanner extends LitElement {
       align-self: flex-start;
       margin-top: 6px;
       padding: 0 5px;
-      border: 1px solid #17211b;
+      border: 1px solid var(--kavtor-ink);
       border-radius: 4px;
       font-size: 11px;
       line-height: 15px;

@@ -23,15 +23,15 @@ export class KavtorHouseInterstitial extends LitElement {
       padding: calc(12px + env(safe-area-inset-top, 0px)) calc(12px + env(safe-area-inset-right, 0px))
         calc(24px + env(safe-area-inset-bottom, 0px)) calc(16px + env(safe-area-inset-left, 0px));
       border: none;
-      background: #17211b;
-      color: #ffffff;
+      background: var(--kavtor-ink);
+      color: var(--md-sys-color-on-primary);
     }
     dialog[open] {
       display: flex;
       flex-direction: column;
     }
     dialog::backdrop {
-      background: #17211b;
+      background: var(--kavtor-ink);
     }
     .top {
       display: flex;
@@ -41,7 +41,7 @@ export class KavtorHouseInterstitial extends LitElement {
     }
     .label {
       padding: 1px 7px;
-      border: 1px solid #ffffff;
+      border: 1px solid var(--md-sys-color-on-primary);
       border-radius: 4px;
       font-size: 12px;
       line-height: 16px;
@@ -54,18 +54,18 @@ export class KavtorHouseInterstitial extends LitElement {
       width: 32px;
       height: 32px;
       margin: 8px;
-      border: 2px solid rgb(255 255 255 / 50%);
+      border: 2px solid color-mix(in srgb, var(--md-sys-color-on-primary) 50%, transparent);
       border-radius: 50%;
       font-size: 14px;
       font-variant-numeric: tabular-nums;
     }
     md-icon-button {
-      --md-icon-button-icon-color: #ffffff;
-      --md-icon-button-hover-icon-color: #ffffff;
-      --md-icon-button-focus-icon-color: #ffffff;
-      --md-icon-button-pressed-icon-color: #ffffff;
-      --md-focus-ring-color: #dfff72;
-      background: rgb(255 255 255 / 14%);
+      --md-icon-button-icon-color: var(--md-sys-color-on-primary);
+      --md-icon-button-hover-icon-color: var(--md-sys-color-on-primary);
+      --md-icon-button-focus-icon-color: var(--md-sys-color-on-primary);
+      --md-icon-button-pressed-icon-color: var(--md-sys-color-on-primary);
+      --md-focus-ring-color: var(--kavtor-accent);
+      background: color-mix(in srgb, var(--md-sys-color-on-primary) 14%, transparent);
       border-radius: 50%;
     }
     .body {
@@ -94,10 +94,10 @@ export class KavtorHouseInterstitial extends LitElement {
       margin: 0;
       font-size: 17px;
       line-height: 26px;
-      color: rgb(255 255 255 / 82%);
+      color: color-mix(in srgb, var(--md-sys-color-on-primary) 82%, transparent);
     }
     .accent {
-      color: #dfff72;
+      color: var(--kavtor-accent);
       font-weight: 700;
     }
   `;

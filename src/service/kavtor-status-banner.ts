@@ -29,13 +29,13 @@ export class KavtorStatusBanner extends KavtorStateView {
       align-items: center;
       justify-content: center;
       gap: 10px;
-      color: #667069;
+      color: var(--kavtor-text-secondary);
     }
     .row.ready {
-      color: #26733b;
+      color: var(--kavtor-ready);
     }
     .row.notReady {
-      color: #a33a32;
+      color: var(--kavtor-not-running);
     }
     .mark {
       flex: none;

@@ -42,7 +42,7 @@ export class KavtorUpdateCard extends KavtorStateView {
       margin: 0;
     }
     .required {
-      color: #667069;
+      color: var(--kavtor-text-secondary);
     }
     .message {
       font-weight: 600;
