@@ -38,6 +38,16 @@ test.beforeEach(async ({ page }) => {
     },
     { key: storageKeys.history, text: JSON.stringify([earlier]) },
   );
+  // The name the page hands to the browser's download, before the browser adds its own rules.
+  await page.addInitScript(() => {
+    const names: string[] = [];
+    (window as unknown as { savedNames: string[] }).savedNames = names;
+    const click = HTMLAnchorElement.prototype.click;
+    HTMLAnchorElement.prototype.click = function () {
+      if (this.download !== '') names.push(this.download);
+      click.call(this);
+    };
+  });
   await openHome(page, '/?ads=fail');
 });
 
@@ -131,18 +141,6 @@ test('a title and a duration nested 10,000 deep are saved as text, and later sav
 });
 
 test('prepared files with hostile names are saved under names every file system takes', async ({ page }) => {
-  // The name the page hands to the browser's download, before the browser adds its own rules.
-  await page.addInitScript(() => {
-    const names: string[] = [];
-    (window as unknown as { savedNames: string[] }).savedNames = names;
-    const click = HTMLAnchorElement.prototype.click;
-    HTMLAnchorElement.prototype.click = function () {
-      if (this.download !== '') names.push(this.download);
-      click.call(this);
-    };
-  });
-  await page.reload();
-  await openHome(page, '/?ads=fail');
   const expected = [`clip_gpj${'_'.repeat(11)}${'é'.repeat(88)}.mp4`, '_CON.mp4'];
   const suggested: string[] = [];
   for (const word of ['hostile-name', 'reserved-name']) {
