@@ -35,6 +35,8 @@ export async function shot(page: Page, name: string): Promise<void> {
   const folder = process.env.E2E_SCREENSHOTS;
   if (folder === undefined || folder === '') return;
   const { width, height } = page.viewportSize() ?? phone;
+  // Past the surfaces' entry animations.
+  await page.waitForTimeout(500);
   await page.screenshot({ path: `${folder}/${width}x${height}-${name}.png`, fullPage: true });
 }
 
