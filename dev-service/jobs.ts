@@ -16,8 +16,8 @@ export interface JobPlan {
   stages: readonly JobStage[];
   /** Index of the stage at which the job stops advancing for good, or null. */
   stallAt: number | null;
-  /** Time per stage; the store's own step when absent. */
-  stepMs?: number;
+  /** Time per stage; the store's own step when null or left out. */
+  stepMs?: number | null;
   /** Called once after the last stage; gives the final status reply. */
   finish(): JobReply;
 }

@@ -522,6 +522,7 @@ describe('settings switched while running', () => {
     { updatePackage: 'slow', matches: true, whole: true },
     { updatePackage: 'wrongDigest', matches: false, whole: true },
     { updatePackage: 'dropped', matches: false, whole: false },
+    { updatePackage: 'stalled', matches: false, whole: false },
   ])('serves the $updatePackage package', async ({ updatePackage, matches, whole }) => {
     await call(service, '/dev/settings', { json: { update: true, updatePackage } });
     const offer = json(await call(service, '/api/app-update?platform=android&version_code=7'));

@@ -287,7 +287,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       const plan: JobPlan = {
         stages: oversized === null ? INSPECTION_STAGES : [],
         stallAt: hasScenario(link, 'stall-check') ? INSPECTION_STALL_STAGE : null,
-        stepMs: hasScenario(link, 'quick') ? QUICK_STEP_MS : undefined,
+        stepMs: hasScenario(link, 'quick') ? QUICK_STEP_MS : null,
         finish: () => {
           if (oversized !== null) return oversized;
           if (hasScenario(link, 'fail-check'))
@@ -317,7 +317,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
           { status: 'Finishing your file…', percent: 75 },
         ],
         stallAt: null,
-        stepMs: hasScenario(link, 'quick') ? QUICK_STEP_MS : undefined,
+        stepMs: hasScenario(link, 'quick') ? QUICK_STEP_MS : null,
         finish: () => {
           if (hasScenario(link, 'fail-prepare')) return { state: 'FAILURE', status: 'Could not prepare this format.' };
           if (hasScenario(link, 'no-download-url')) return { state: 'SUCCESS', status: 'Done', percent: 100 };
