@@ -10,6 +10,7 @@ const updatePackageLabels: Record<UpdatePackage, string> = {
   slow: 'slow',
   wrongDigest: 'wrong digest',
   dropped: 'dropped midway',
+  stalled: 'stalled halfway',
 };
 
 /** The developer page: switches for readiness, the update offer and its package, and the scenario words. */

@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ServedFile } from './file-store';
 import { generatedFileStream } from './generated-file';
+import { attachmentDisposition } from './hostile-replies';
 import { sendJson } from './http-io';
 
 export interface TransferTiming {
@@ -35,8 +36,7 @@ export function sendServedFile(
   res.writeHead(200, {
     'content-type': file.contentType,
     'content-length': length,
-    // Names are made of safe characters only, so they need no quoting beyond this.
-    'content-disposition': `attachment; filename="${file.name}"`,
+    'content-disposition': attachmentDisposition(file.name),
     'cache-control': 'no-store',
   });
   if (req.method === 'HEAD') {

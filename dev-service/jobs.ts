@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import type { ServerResponse } from 'node:http';
 
 export type JobKind = 'inspection' | 'preparation';
 
@@ -7,19 +8,24 @@ export interface JobStage {
   percent: number;
 }
 
+/** A status reply: a JSON object, or one written by hand (a hostile reply no JSON writer makes). */
+export type JobReply = Record<string, unknown> | ((res: ServerResponse) => void);
+
 export interface JobPlan {
   /** Shown one after another, one step each (the first one and a half). */
   stages: readonly JobStage[];
   /** Index of the stage at which the job stops advancing for good, or null. */
   stallAt: number | null;
+  /** Time per stage; the store's own step when null or left out. */
+  stepMs?: number | null;
   /** Called once after the last stage; gives the final status reply. */
-  finish(): Record<string, unknown>;
+  finish(): JobReply;
 }
 
 interface Job {
   kind: JobKind;
   plan: JobPlan;
-  reply: Record<string, unknown>;
+  reply: JobReply;
   timer: NodeJS.Timeout | null;
   createdAt: number;
   finishedAt: number | null;
@@ -54,7 +60,7 @@ export class JobStore {
   }
 
   /** The job's present status reply, or null when no job of that kind has the id. */
-  status(kind: JobKind, id: string): Record<string, unknown> | null {
+  status(kind: JobKind, id: string): JobReply | null {
     const job = this.#jobs.get(id);
     return job !== undefined && job.kind === kind ? job.reply : null;
   }
@@ -88,7 +94,8 @@ export class JobStore {
       return;
     }
     // Half a step more at first, so that a client polling once per step sees every stage.
-    const delay = index === 0 ? this.limits.stepMs * 1.5 : this.limits.stepMs;
+    const step = job.plan.stepMs ?? this.limits.stepMs;
+    const delay = index === 0 ? step * 1.5 : step;
     job.timer = setTimeout(() => this.#enterStage(job, index + 1), delay);
     job.timer.unref();
   }

@@ -16,6 +16,21 @@ export const scenarioWords = {
   'file-stall': 'the prepared file sends half its bytes, then stalls',
   'file-slow': 'the prepared file trickles in over several seconds',
   'file-large': 'the prepared file is a large generated one (300 MiB unless the service was told otherwise)',
+  quick: 'every stage of the check and the preparation lasts 50 ms, so a job ends by its first poll',
+  // Hostile replies: what a faulty or compromised service could send.
+  'endless-reply': 'the first status poll of the check gets a JSON body that never ends',
+  'huge-reply': 'the first status poll of the check gets a complete JSON object of 9 MiB',
+  'task-id-one-dot': 'POST /api/inspect answers the "task_id" "."',
+  'task-id-two-dots': 'POST /api/inspect answers the "task_id" ".."',
+  'task-id-escaped-dot': 'POST /api/inspect answers the "task_id" "%2e"',
+  'long-address': 'the preparation\'s "download_url" is 8 million characters long',
+  'deep-title': 'the video\'s "title" is a list nested 10,000 deep',
+  'deep-duration': 'the video\'s "duration" is a list nested 10,000 deep',
+  'thumb-http': 'the video\'s "thumbnail_url" is a plain http: address',
+  'thumb-javascript': 'the video\'s "thumbnail_url" is a javascript: address',
+  'hostile-name':
+    'the prepared file is named with a leading dot, a right-to-left override, zero-width and control characters, <>:"*?| and over 255 bytes',
+  'reserved-name': 'the prepared file is named "CON.mp4", a device name Windows reserves',
 } as const;
 
 export type ScenarioWord = keyof typeof scenarioWords;

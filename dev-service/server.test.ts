@@ -522,6 +522,7 @@ describe('settings switched while running', () => {
     { updatePackage: 'slow', matches: true, whole: true },
     { updatePackage: 'wrongDigest', matches: false, whole: true },
     { updatePackage: 'dropped', matches: false, whole: false },
+    { updatePackage: 'stalled', matches: false, whole: false },
   ])('serves the $updatePackage package', async ({ updatePackage, matches, whole }) => {
     await call(service, '/dev/settings', { json: { update: true, updatePackage } });
     const offer = json(await call(service, '/api/app-update?platform=android&version_code=7'));
@@ -630,3 +631,92 @@ describe('closing', () => {
     expect((await transfer).cutShort).toBe(true);
   });
 });
+
+describe('hostile replies', () => {
+  it.each([
+    ['task-id-one-dot', '.'],
+    ['task-id-two-dots', '..'],
+    ['task-id-escaped-dot', '%2e'],
+  ])('a check with %s starts with the task id %j', async (word, taskId) => {
+    const reply = await call(service, '/api/inspect', {
+      json: { url: `https://www.youtube.com/watch?v=a&case=${word}`, page_context: 'homepage' },
+    });
+    expect(json(reply)).toEqual({ task_id: taskId });
+  });
+
+  it('sends a first poll of 9 MiB, or one that never ends until the client goes', async () => {
+    const huge = await runJobStart('huge-reply');
+    const whole = await call(service, huge);
+    expect(whole.body.length).toBe(9 * 1024 * 1024);
+
+    const endless = await runJobStart('endless-reply');
+    let cut = 0;
+    const reply = await new Promise<Reply>((resolve, reject) => {
+      const req = request(
+        {
+          host: '127.0.0.1',
+          servername: 'localhost',
+          port: service.port,
+          path: endless,
+          ca: service.cert,
+          agent: false,
+        },
+        (res) => {
+          res.on('data', (chunk: Buffer) => {
+            cut += chunk.length;
+            // Far past the largest reply a client would read: the body still goes on.
+            if (cut > 20 * 1024 * 1024) res.destroy();
+          });
+          res.on('close', () =>
+            resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.alloc(0), cutShort: true }),
+          );
+        },
+      );
+      req.on('error', reject);
+      req.end();
+    });
+    expect(reply.status).toBe(200);
+    expect(cut).toBeGreaterThan(20 * 1024 * 1024);
+  });
+
+  it('checks with a deep title and duration, unsafe pictures and a prepared address 8 million long', async () => {
+    const { final } = await inspect(
+      service,
+      'https://www.youtube.com/watch?v=a&x=deep-title&y=deep-duration&z=thumb-http',
+    );
+    const video = final?.video as Record<string, unknown>;
+    let depth = 0;
+    for (let node: unknown = video.title; Array.isArray(node); node = node[0]) depth += 1;
+    expect(depth).toBe(10_000);
+    expect(Array.isArray(video.duration)).toBe(true);
+    expect(video.thumbnail_url).toMatch(/^http:\/\//);
+    const script = await inspect(service, 'https://www.youtube.com/watch?v=a&case=thumb-javascript');
+    expect((script.final as { video: Record<string, unknown> }).video.thumbnail_url).toMatch(/^javascript:/);
+
+    const prepared = await prepare(service, 'https://www.youtube.com/watch?v=a&case=long-address');
+    const address = prepared.final?.download_url as string;
+    expect(address.length).toBe(8_000_000);
+    expect(address.startsWith('/api/files/')).toBe(true);
+  });
+
+  it.each([
+    ['hostile-name', `.clip\u202Egpj\u200B\n\t\u001b<>:"*?|${'é'.repeat(150)}.mp4`],
+    ['reserved-name', 'CON.mp4'],
+  ])('serves the prepared file of %s under that very name', async (word, name) => {
+    const { final } = await prepare(service, `https://www.youtube.com/watch?v=a&case=${word}`);
+    const address = final?.download_url as string;
+    expect(decodeURIComponent(address.split('/').at(-1) ?? '')).toBe(name);
+    const file = await call(service, address);
+    expect(file.status).toBe(200);
+    const encoded = /filename\*=UTF-8''(.+)$/.exec(String(file.headers['content-disposition']))?.[1];
+    expect(decodeURIComponent(encoded ?? '')).toBe(name);
+  });
+});
+
+/** Starts a check with `word` and gives its status path. */
+async function runJobStart(word: string): Promise<string> {
+  const start = await call(service, '/api/inspect', {
+    json: { url: `https://www.youtube.com/watch?v=a&case=${word}`, page_context: 'homepage' },
+  });
+  return `/api/inspect-status/${json(start).task_id}`;
+}

@@ -7,8 +7,16 @@ import { loadOrCreateIdentity } from './certificate';
 import { devPageHtml } from './dev-page';
 import { type FileBehaviour, FileStore, type ServedFile } from './file-store';
 import { sendServedFile } from './file-transfer';
-import { HttpError, readJsonBody, readJsonObject, sendBody, sendJson } from './http-io';
-import { type JobPlan, JobStore } from './jobs';
+import {
+  HOSTILE_FILE_NAME,
+  hugeReply,
+  nestedList,
+  RESERVED_FILE_NAME,
+  sendEndlessReply,
+  writeJson,
+} from './hostile-replies';
+import { HttpError, JSON_TYPE, readJsonBody, readJsonObject, sendBody, sendJson } from './http-io';
+import { type JobPlan, type JobReply, JobStore } from './jobs';
 import { normaliseLink } from './link';
 import { mp3Sample, mp4Sample, placeholderApk } from './media-samples';
 import { hasScenario } from './scenarios';
@@ -96,6 +104,42 @@ const CONTENT_TYPES: Record<MediaType, string> = { video: 'video/mp4', audio: 'a
 const FAILING_PAGE =
   '<!doctype html><html lang="en"><title>500 Internal Server Error</title><h1>Internal Server Error</h1></html>\n';
 
+const QUICK_STEP_MS = 50;
+const NESTING_DEPTH = 10_000;
+export const LONG_ADDRESS_LENGTH = 8_000_000;
+
+/** The "task_id" a hostile start reply carries instead of a real one, or null. */
+function hostileTaskId(link: string): string | null {
+  if (hasScenario(link, 'task-id-one-dot')) return '.';
+  if (hasScenario(link, 'task-id-two-dots')) return '..';
+  if (hasScenario(link, 'task-id-escaped-dot')) return '%2e';
+  return null;
+}
+
+/** The first status reply of a check that answers with an oversized body, or null. */
+function oversizedReply(link: string): JobReply | null {
+  if (hasScenario(link, 'endless-reply')) return sendEndlessReply;
+  if (hasScenario(link, 'huge-reply')) {
+    return (res) => sendBody(res, 200, JSON_TYPE, hugeReply(), { 'cache-control': 'no-store' });
+  }
+  return null;
+}
+
+/** The video of a check, with the hostile members its link asks for. */
+function hostileVideo(video: Record<string, unknown>, link: string): Record<string, unknown> {
+  if (hasScenario(link, 'deep-title')) video.title = nestedList(NESTING_DEPTH, 'title');
+  if (hasScenario(link, 'deep-duration')) video.duration = nestedList(NESTING_DEPTH, 60);
+  if (hasScenario(link, 'thumb-http')) video.thumbnail_url = 'http://localhost/api/thumbnails/homepage.svg';
+  if (hasScenario(link, 'thumb-javascript')) video.thumbnail_url = 'javascript:alert(document.domain)';
+  return video;
+}
+
+function preparedFileName(link: string, name: string): string {
+  if (hasScenario(link, 'hostile-name')) return HOSTILE_FILE_NAME;
+  if (hasScenario(link, 'reserved-name')) return RESERVED_FILE_NAME;
+  return name;
+}
+
 const HOST_HEADER = /^([a-z0-9-]+(\.[a-z0-9-]+)*|\[[0-9a-f:.]+\])(:\d{1,5})?$/i;
 
 function fileBehaviour(link: string): FileBehaviour {
@@ -166,6 +210,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     slow: 'slow',
     wrongDigest: 'normal',
     dropped: 'drop',
+    stalled: 'stall',
   };
 
   const identity = await loadOrCreateIdentity(options.certDir ?? defaultCertDir);
@@ -236,13 +281,20 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       const link = requireLink(body);
       const site = requireSite(body);
       const origin = originOf(req);
+      const taskId = hostileTaskId(link);
+      if (taskId !== null) return sendJson(res, 200, { task_id: taskId });
+      const oversized = oversizedReply(link);
       const plan: JobPlan = {
-        stages: INSPECTION_STAGES,
+        stages: oversized === null ? INSPECTION_STAGES : [],
         stallAt: hasScenario(link, 'stall-check') ? INSPECTION_STALL_STAGE : null,
-        finish: () =>
-          hasScenario(link, 'fail-check')
-            ? { state: 'FAILURE', status: 'This post is private or was removed.' }
-            : { state: 'SUCCESS', status: 'Done', percent: 100, video: inspectedVideo(site, link, origin) },
+        stepMs: hasScenario(link, 'quick') ? QUICK_STEP_MS : null,
+        finish: () => {
+          if (oversized !== null) return oversized;
+          if (hasScenario(link, 'fail-check'))
+            return { state: 'FAILURE', status: 'This post is private or was removed.' };
+          const video = hostileVideo(inspectedVideo(site, link, origin), link);
+          return { state: 'SUCCESS', status: 'Done', percent: 100, video };
+        },
       };
       return sendJson(res, 200, { task_id: jobs.start('inspection', plan) });
     }
@@ -265,11 +317,16 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
           { status: 'Finishing your file…', percent: 75 },
         ],
         stallAt: null,
+        stepMs: hasScenario(link, 'quick') ? QUICK_STEP_MS : null,
         finish: () => {
           if (hasScenario(link, 'fail-prepare')) return { state: 'FAILURE', status: 'Could not prepare this format.' };
           if (hasScenario(link, 'no-download-url')) return { state: 'SUCCESS', status: 'Done', percent: 100 };
+          if (hasScenario(link, 'long-address')) {
+            const download_url = `/api/files/${'a'.repeat(LONG_ADDRESS_LENGTH - '/api/files/'.length)}`;
+            return { state: 'SUCCESS', status: 'Done', percent: 100, download_url };
+          }
           const filePath = files.addPrepared({
-            name: fileNameFor(titleFor(site, link), mediaType),
+            name: preparedFileName(link, fileNameFor(titleFor(site, link), mediaType)),
             contentType: CONTENT_TYPES[mediaType],
             body: samples[mediaType],
             behaviour: fileBehaviour(link),
@@ -285,7 +342,8 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       allow(req, 'GET');
       const reply = jobs.status(statusMatch[1] === 'inspect-status' ? 'inspection' : 'preparation', statusMatch[2]);
       if (reply === null) throw new HttpError(404, 'Unknown task.');
-      return sendJson(res, 200, reply);
+      if (typeof reply === 'function') return reply(res);
+      return sendBody(res, 200, JSON_TYPE, writeJson(reply), { 'cache-control': 'no-store' });
     }
     const thumbMatch = /^\/thumbnails\/([a-z]+)\.svg$/.exec(path);
     if (thumbMatch !== null) {

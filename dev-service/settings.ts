@@ -1,8 +1,11 @@
 export const readinessModes = ['ready', 'notReady', '503', 'failing'] as const;
 export type Readiness = (typeof readinessModes)[number];
 
-/** How the offered update package behaves: as it should, trickling in, with a wrong digest, or cut off. */
-export const updatePackageModes = ['valid', 'slow', 'wrongDigest', 'dropped'] as const;
+/**
+ * How the offered update package behaves: as it should, trickling in, with a wrong digest, cut
+ * off, or stalled halfway.
+ */
+export const updatePackageModes = ['valid', 'slow', 'wrongDigest', 'dropped', 'stalled'] as const;
 export type UpdatePackage = (typeof updatePackageModes)[number];
 
 export interface DevSettings {
