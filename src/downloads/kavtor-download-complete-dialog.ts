@@ -14,6 +14,14 @@ const CHECK_CIRCLE = 0xf635;
 @customElement('kavtor-download-complete-dialog')
 export class KavtorDownloadCompleteDialog extends LitElement {
   static override styles = css`
+    /* The same card as the app's other dialogs. */
+    md-dialog {
+      max-width: min(560px, calc(100vw - 32px));
+      --md-dialog-container-color: var(--md-sys-color-surface-container-lowest);
+      --md-dialog-headline-color: var(--kavtor-ink);
+      --md-dialog-supporting-text-color: var(--kavtor-supporting-text);
+      --md-dialog-container-shape: 24px;
+    }
     .headline {
       display: flex;
       align-items: center;
