@@ -129,7 +129,6 @@ async function relay(entry: Pending): Promise<Response> {
     onError: () => end(entry.cancelled ? 'cancelled' : 'broken'),
   });
 
-
   const headers = new Headers({
     'content-type': relayedContentType(upstream.headers.get('content-type')),
     'content-disposition': contentDisposition(entry.filename),
