@@ -139,6 +139,11 @@ export async function benchDownloads(): Promise<DownloadBench[]> {
         acceptDownloads: true,
         serviceWorkers,
       });
+      // An advertising choice already stored keeps the consent dialog of a first start away.
+      await context.addInitScript(() => {
+        if (localStorage.getItem('kavtor.adsPersonalized') === null)
+          localStorage.setItem('kavtor.adsPersonalized', 'false');
+      });
       const page = await context.newPage();
       await page.goto('/');
       if (serviceWorkers === 'allow') {

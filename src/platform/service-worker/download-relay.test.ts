@@ -5,7 +5,8 @@ import { RELAY_CANCEL, RELAY_PATH_PREFIX, RELAY_START, type RelayReport } from '
 import { onRelayFetch, onRelayMessage } from './download-relay';
 
 const appOrigin = 'https://app.example.com';
-const fileBytes = Buffer.from(Array.from({ length: 300_000 }, (_, i) => (i * 7) & 0xff));
+// Several times the relay's ring of buffers, so every buffer is used again.
+const fileBytes = Buffer.from(Array.from({ length: 3_000_000 }, (_, i) => (i * 7 + (i >> 16)) & 0xff));
 let server: Server;
 let fileOrigin: string;
 
@@ -63,6 +64,16 @@ async function startRelay(url: string, filename = 'ok.mp4') {
   return { token, response, reports, port: channel.port1, settle, fetchEvent };
 }
 
+/** Reads a body as the browser's download does: each chunk is copied out before the next is asked for. */
+async function drain(response: Response): Promise<Buffer> {
+  const reader = response.body?.getReader();
+  const copies: Buffer[] = [];
+  for (let chunk = await reader?.read(); chunk !== undefined && !chunk.done; chunk = await reader?.read()) {
+    copies.push(Buffer.from(chunk.value));
+  }
+  return Buffer.concat(copies);
+}
+
 describe('the download relay', () => {
   it('answers the file as an attachment under its name and counts every byte', async () => {
     const { response, reports, settle } = await startRelay(`${fileOrigin}/api/files/ok.mp4`, 'Café (live).mp4');
@@ -73,7 +84,7 @@ describe('the download relay', () => {
     expect(response.headers.get('content-length')).toBe(String(fileBytes.length));
     expect(response.headers.get('content-type')).toBe('video/mp4');
 
-    const body = Buffer.from(await response.arrayBuffer());
+    const body = await drain(response);
     await settle();
     expect(body.equals(fileBytes)).toBe(true);
     expect(reports[0]).toEqual({ state: 'accepted' });

@@ -24,6 +24,11 @@ const REPORT_EVERY_MS = 250;
 // Keeps the worker alive between the page's pings during a long transfer.
 const PING_LIFETIME_MS = 30_000;
 
+// The relay reads the file into a few buffers of its own, used in turn. A fresh buffer per chunk
+// would be garbage the worker's collector leaves for long, so memory would grow with the file.
+const SLOT_BYTES = 256 * 1024;
+const SLOTS = 4;
+
 const pending = new Map<string, Pending>();
 
 /** Handles the page's relay messages; false for any other message. */
@@ -107,28 +112,22 @@ async function relay(entry: Pending): Promise<Response> {
     ended = true;
     report({ state, received, total });
   };
-  // Counted on the way through. The pipe's back-pressure keeps only a few chunks in hand, and the
-  // chunks go on untouched: a transform is much faster here than a stream pulled by hand.
-  const counter = new TransformStream<Uint8Array, Uint8Array>({
-    transform(chunk, controller) {
-      received += chunk.byteLength;
+  const source = upstream.body ?? new ReadableStream<Uint8Array>({ start: (controller) => controller.close() });
+  const body = countedBody(source, {
+    onChunk: (bytes) => {
+      received += bytes;
       const now = Date.now();
       if (now - reportedAt >= REPORT_EVERY_MS) {
         reportedAt = now;
         report({ state: 'running', received, total });
       }
-      controller.enqueue(chunk);
     },
-    flush: () => end('completed'),
+    onEnd: () => end('completed'),
     // The user cancelled the download in the browser.
-    cancel: () => end('cancelled'),
-  } as Transformer<Uint8Array, Uint8Array>);
-  const source = upstream.body ?? new ReadableStream<Uint8Array>({ start: (controller) => controller.close() });
-  source.pipeTo(counter.writable, { signal: aborter.signal }).catch(() => {
-    // Cancelled by the page, dropped by the browser (where it does not say so above), or broken off.
-    end(entry.cancelled ? 'cancelled' : 'broken');
+    onCancel: () => end('cancelled'),
+    // Cancelled by the page or broken off.
+    onError: () => end(entry.cancelled ? 'cancelled' : 'broken'),
   });
-  const body = counter.readable;
 
   const headers = new Headers({
     'content-type': relayedContentType(upstream.headers.get('content-type')),
@@ -138,4 +137,71 @@ async function relay(entry: Pending): Promise<Response> {
   });
   if (total > 0) headers.set('content-length', String(total));
   return new Response(body, { status: 200, headers });
+}
+
+interface BodyEvents {
+  onChunk(bytes: number): void;
+  onEnd(): void;
+  onCancel(): void;
+  onError(): void;
+}
+
+/**
+ * The file's body, counted as it passes. It is read straight into a ring of buffers: the browser
+ * asks for the next chunk only once it has copied the last one out, so with the stream holding
+ * nothing in reserve a buffer is free again long before its turn comes round.
+ */
+export function countedBody(source: ReadableStream<Uint8Array>, events: BodyEvents): ReadableStream<Uint8Array> {
+  let reader: ReadableStreamBYOBReader | ReadableStreamDefaultReader<Uint8Array>;
+  let byob = true;
+  try {
+    reader = source.getReader({ mode: 'byob' });
+  } catch {
+    // Not a byte stream: its chunks pass on as they come.
+    reader = source.getReader();
+    byob = false;
+  }
+  const slots: ArrayBuffer[] = [];
+  let turn = 0;
+  let ended = false;
+  const finish = (event: () => void) => {
+    if (ended) return;
+    ended = true;
+    event();
+  };
+  return new ReadableStream<Uint8Array>(
+    {
+      async pull(controller) {
+        let result: ReadableStreamReadResult<Uint8Array>;
+        try {
+          if (byob) {
+            const slot = turn;
+            turn = (turn + 1) % SLOTS;
+            const buffer = slots[slot] ?? new ArrayBuffer(SLOT_BYTES);
+            result = await (reader as ReadableStreamBYOBReader).read(new Uint8Array(buffer));
+            // The read hands the same memory back under a new buffer object.
+            if (result.value !== undefined) slots[slot] = result.value.buffer as ArrayBuffer;
+          } else {
+            result = await (reader as ReadableStreamDefaultReader<Uint8Array>).read();
+          }
+        } catch (error) {
+          finish(events.onError);
+          controller.error(error);
+          return;
+        }
+        if (result.done) {
+          finish(events.onEnd);
+          controller.close();
+          return;
+        }
+        events.onChunk(result.value.byteLength);
+        controller.enqueue(result.value);
+      },
+      cancel(reason) {
+        finish(events.onCancel);
+        return reader.cancel(reason);
+      },
+    },
+    { highWaterMark: 0 },
+  );
 }
