@@ -105,7 +105,7 @@ test('the mark turns its three copies, the middle one the other way, and rests w
       [...host.shadowRoot!.querySelectorAll('kavtor-glyph')].map((glyph) => {
         const box = glyph.parentElement!;
         const [a, b] = new DOMMatrix(getComputedStyle(box).transform).toFloat64Array();
-        const turns = box.getAnimations().map((animation) => (animation.effect!.getTiming().duration as number));
+        const turns = box.getAnimations().map((animation) => animation.effect!.getTiming().duration as number);
         return { size: (glyph as HTMLElement).offsetWidth, angle: (Math.atan2(b!, a!) * 180) / Math.PI, turns };
       }),
     );
