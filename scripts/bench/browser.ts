@@ -46,9 +46,33 @@ const AFTER_FRAMES = `new Promise((done) => requestAnimationFrame(() => requestA
 /** A few turns of the page's own task queue, for a page whose clock is paused. */
 const AFTER_FRAMES_UNCLOCKED = `new Promise((done) => { const c = new MessageChannel(); let n = 0; c.port1.onmessage = () => (++n < 5 ? c.port2.postMessage(0) : done()); c.port2.postMessage(0); })`;
 
+/**
+ * Waits until a page expression holds. Asked from outside through DevTools: the pages' policy
+ * refuses the in-page eval that `page.waitForFunction` needs for a string.
+ */
+async function waitUntil(page: Page, expression: string, timeoutMs = 30_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await page.evaluate(`(() => { try { return Boolean(${expression}); } catch { return false; } })()`))) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${expression}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+/** The first start asks for the advertising choice; answer it as a user would before using the screen. */
+async function answerConsent(page: Page): Promise<void> {
+  const basic = page.getByRole('button', { name: 'Use basic ads' });
+  try {
+    await basic.click({ timeout: 5_000 });
+  } catch {
+    return;
+  }
+  await basic.waitFor({ state: 'hidden' });
+}
+
 const HOME_STATE = `document.querySelector('kavtor-app').shadowRoot.querySelector('kavtor-home').screenState`;
 
 interface Road {
+  answersConsent: boolean;
   startJob: string;
   progress: (percent: number) => string;
   succeed: string;
@@ -80,12 +104,14 @@ function successReply(origin: string): string {
 }
 
 const appRoad = (origin: string): Road => ({
+  answersConsent: true,
   startJob: `${HOME_STATE}.onJobStarted('inspection')`,
   progress: (percent) => `${HOME_STATE}.onJobProgress(${progressReply(percent)})`,
   succeed: `${HOME_STATE}.onJobSucceeded('inspection', ${successReply(origin)})`,
 });
 
 const plainRoad = (origin: string): Road => ({
+  answersConsent: false,
   startJob: 'plainBench.startJob()',
   progress: (percent) => `plainBench.progress(${progressReply(percent)})`,
   succeed: `plainBench.succeed(${successReply(origin)})`,
@@ -157,7 +183,7 @@ async function coldStart(context: BrowserContext, url: string): Promise<{ page: 
     );
   });
   await page.goto(url, { waitUntil: 'commit' });
-  await page.waitForFunction('window.__bench && window.__bench.enabled !== null', null, { timeout: 20_000 });
+  await waitUntil(page, 'window.__bench && window.__bench.enabled !== null', 20_000);
   await page.waitForLoadState('networkidle');
   const marks = (await page.evaluate('window.__bench')) as { shown: number; enabled: number; shift: number };
   const loaded = await Promise.all(bodies);
@@ -195,6 +221,7 @@ const KEYSTROKES = 'https://youtu.be/x';
 
 /** Typing a link, a job's progress updates and the result card appearing, from a trace. */
 async function interaction(browser: Browser, page: Page, road: Road): Promise<Interaction> {
+  if (road.answersConsent) await answerConsent(page);
   const field = page.getByRole('textbox', { name: 'Paste a video URL' });
   await field.click();
   await page.evaluate(AFTER_FRAMES);
@@ -261,7 +288,10 @@ async function longJob(browser: Browser, origin: string): Promise<PollRun> {
   });
   await page.goto(`${origin}/`);
   const check = page.getByRole('button', { name: 'Check link' });
-  await page.waitForFunction(`!${HOME_STATE}.jobRunning && ${HOME_STATE}.serverReady === 'ready'`);
+  await waitUntil(page, `!${HOME_STATE}.jobRunning && ${HOME_STATE}.serverReady === 'ready'`);
+  // The advertising choice comes after the first frame, which waits for the paused clock.
+  await page.clock.runFor(500);
+  await answerConsent(page);
   await page.getByRole('textbox', { name: 'Paste a video URL' }).fill('https://www.youtube.com/watch?v=bench');
   await check.click();
   await started;
@@ -299,7 +329,7 @@ async function transfer(browser: Browser, origin: string, road: TransferRoad): P
   const context = await freshContext(browser);
   const page = await context.newPage();
   await page.goto(`${origin}/`);
-  await page.waitForFunction(`${HOME_STATE} !== null`);
+  await waitUntil(page, `${HOME_STATE} != null`);
   const url = `${origin}/bench/big.bin`;
   const ms = (await page.evaluate(
     road === 'host'
@@ -369,7 +399,7 @@ export async function browserRows(origin: string, runs: number, log: (line: stri
         const context = await freshContext(browser);
         const page = await context.newPage();
         await page.goto(`${origin}/bench/plain.html`);
-        await page.waitForFunction('window.plainBench !== undefined');
+        await waitUntil(page, 'window.plainBench !== undefined');
         plainInteraction.push(await interaction(browser, page, plainRoad(origin)));
         await context.close();
       }

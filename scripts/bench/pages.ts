@@ -31,15 +31,21 @@ export function writeBenchPages(distDir: string): void {
   const turning = [28, 20, 12]
     .map((size, i) => `<span class="t${i}" style="width:${size}px;height:${size}px">${gear}</span>`)
     .join('');
+  // Its rules come from a file of their own: the page's policy refuses inline style elements.
+  writeFileSync(
+    join(dir, 'turning.css'),
+    '@keyframes turn{to{transform:rotate(360deg)}}.mark{display:grid;place-items:center;width:28px;height:28px}' +
+      '.mark span{grid-area:1/1;display:block;line-height:0;will-change:transform;animation:turn 2400ms linear infinite}' +
+      '.mark .t1{animation-direction:reverse}.mark svg{display:block;width:100%;height:100%}',
+  );
   writeFileSync(
     join(dir, 'turning.html'),
-    noScript.replace(
-      '</body>',
-      `<style>@keyframes turn{to{transform:rotate(360deg)}}.mark{display:grid;place-items:center;width:28px;height:28px}` +
-        `.mark span{grid-area:1/1;display:block;line-height:0;will-change:transform;animation:turn 2400ms linear infinite}` +
-        `.mark .t1{animation-direction:reverse}.mark svg{width:100%;height:100%}</style>` +
+    noScript
+      .replace('</head>', '<link rel="stylesheet" href="/bench/turning.css" /></head>')
+      .replace(
+        '</body>',
         `<button type="button">Check link</button><span class="mark" aria-hidden="true">${turning}</span></body>`,
-    ),
+      ),
   );
   const here = import.meta.dirname;
   copyFileSync(join(here, 'plain-dom.js'), join(dir, 'plain-dom.js'));

@@ -44,11 +44,21 @@ export class KavtorStatusBanner extends KavtorStateView {
       width: 28px;
       height: 28px;
     }
-    /* HTML boxes turn on the compositor; a turning SVG would cost main-thread frames. */
+    /*
+     * HTML boxes turn on the compositor; a turning SVG would cost main-thread frames. The first and
+     * third copies turn alike about the same centre, so they share one box: the main thread still
+     * samples each running animation on every frame it makes, such as one for a keystroke.
+     */
     .turn {
       grid-area: 1 / 1;
-      display: block;
+      display: grid;
+      place-items: center;
+      width: 28px;
+      height: 28px;
       line-height: 0;
+    }
+    .turn > * {
+      grid-area: 1 / 1;
     }
     .turning .turn {
       will-change: transform;
@@ -150,9 +160,11 @@ export class KavtorStatusBanner extends KavtorStateView {
         ${keyed(
           s.serverReady,
           html`<span class="mark ${turning ? 'turning' : ''}" aria-hidden="true" style=${delay}>
-              <span class="turn outer"><kavtor-glyph .code=${0xf0164}></kavtor-glyph></span>
+              <span class="turn">
+                <kavtor-glyph class="outer" .code=${0xf0164}></kavtor-glyph>
+                <kavtor-glyph class="inner" .code=${0xf0164}></kavtor-glyph>
+              </span>
               <span class="turn middle"><kavtor-glyph .code=${0xf0164}></kavtor-glyph></span>
-              <span class="turn inner"><kavtor-glyph .code=${0xf0164}></kavtor-glyph></span>
             </span>
             <p class="text">${sentences(bannerTexts[s.serverReady]).map((text, i) => html`${i > 0 ? ' ' : ''}<span>${text}</span>`)}</p>`,
         )}
