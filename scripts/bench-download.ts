@@ -57,10 +57,6 @@ function readdirProc(): number[] {
 async function prepareLargeFile(page: Page): Promise<void> {
   await page.goto('/');
   await page.getByText('Server is fully operational', { exact: true }).waitFor();
-  // The first start asks for the advertising choice before the screen can be used.
-  const basic = page.getByRole('button', { name: 'Use basic ads' });
-  await basic.click();
-  await basic.waitFor({ state: 'hidden' });
   await page
     .getByRole('textbox', { name: 'Paste a video URL' })
     .fill('https://www.youtube.com/watch?v=bench&case=file-large');
