@@ -4,6 +4,7 @@ import '../app/kavtor-glyph';
 import type { MdDialog } from '@material/web/dialog/dialog.js';
 import { css, html, LitElement } from 'lit';
 import { customElement, query } from 'lit/decorators.js';
+import { dialogCardStyles } from '../home/kavtor-styles';
 
 const CHECK_CIRCLE = 0xf635;
 
@@ -13,15 +14,9 @@ const CHECK_CIRCLE = 0xf635;
  */
 @customElement('kavtor-download-complete-dialog')
 export class KavtorDownloadCompleteDialog extends LitElement {
-  static override styles = css`
-    /* The same card as the app's other dialogs. */
-    md-dialog {
-      max-width: min(560px, calc(100vw - 32px));
-      --md-dialog-container-color: var(--md-sys-color-surface-container-lowest);
-      --md-dialog-headline-color: var(--kavtor-ink);
-      --md-dialog-supporting-text-color: var(--kavtor-supporting-text);
-      --md-dialog-container-shape: 24px;
-    }
+  static override styles = [
+    dialogCardStyles,
+    css`
     .headline {
       display: flex;
       align-items: center;
@@ -37,7 +32,8 @@ export class KavtorDownloadCompleteDialog extends LitElement {
       --md-filled-button-focus-label-text-color: var(--md-sys-color-on-primary);
       --md-filled-button-pressed-label-text-color: var(--md-sys-color-on-primary);
     }
-  `;
+  `,
+  ];
 
   @query('md-dialog') private readonly dialog!: MdDialog;
   private readonly waiting = new Set<() => void>();

@@ -4,6 +4,7 @@ import '@material/web/dialog/dialog.js';
 import type { MdDialog } from '@material/web/dialog/dialog.js';
 import { css, html, LitElement } from 'lit';
 import { customElement, property, query } from 'lit/decorators.js';
+import { dialogCardStyles } from './kavtor-styles';
 
 export interface ConfirmChoice {
   readonly label: string;
@@ -18,14 +19,9 @@ export interface ConfirmChoice {
  */
 @customElement('kavtor-confirm-dialog')
 export class KavtorConfirmDialog extends LitElement {
-  static override styles = css`
-    md-dialog {
-      max-width: min(560px, calc(100vw - 32px));
-      --md-dialog-container-color: var(--md-sys-color-surface-container-lowest);
-      --md-dialog-headline-color: var(--kavtor-ink);
-      --md-dialog-supporting-text-color: var(--kavtor-supporting-text);
-      --md-dialog-container-shape: 24px;
-    }
+  static override styles = [
+    dialogCardStyles,
+    css`
     .text:focus {
       outline: none;
     }
@@ -48,7 +44,8 @@ export class KavtorConfirmDialog extends LitElement {
       --md-filled-button-focus-label-text-color: var(--md-sys-color-on-primary);
       --md-filled-button-pressed-label-text-color: var(--md-sys-color-on-primary);
     }
-  `;
+  `,
+  ];
 
   @property() headline = '';
   @property() text = '';

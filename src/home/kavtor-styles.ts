@@ -138,3 +138,14 @@ export const sheetRowStyles = css`
     color: var(--kavtor-text-secondary);
   }
 `;
+
+/** The card every dialog of the app is drawn in. */
+export const dialogCardStyles = css`
+    md-dialog {
+      max-width: min(560px, calc(100vw - 32px));
+      --md-dialog-container-color: var(--md-sys-color-surface-container-lowest);
+      --md-dialog-headline-color: var(--kavtor-ink);
+      --md-dialog-supporting-text-color: var(--kavtor-supporting-text);
+      --md-dialog-container-shape: 24px;
+    }
+`;
