@@ -189,6 +189,33 @@ export class KavtorPickerField extends LitElement {
   @state() private selectShown = false;
   /** Set while the select's own change event for the current pick has been seen. */
   private changeSeen = false;
+  /**
+   * Set from a press on the closed look until its gesture ends. The select that replaces the look
+   * opens at once; the press's own click would land on it and close it again.
+   */
+  private pressOpening = false;
+
+  constructor() {
+    super();
+    this.addEventListener(
+      'click',
+      (event) => {
+        if (!this.pressOpening) return;
+        this.pressOpening = false;
+        event.stopPropagation();
+        event.preventDefault();
+      },
+      { capture: true },
+    );
+    this.addEventListener(
+      'pointerup',
+      () => {
+        // The click, if any, follows the release in the same task.
+        if (this.pressOpening) setTimeout(() => (this.pressOpening = false), 0);
+      },
+      { capture: true },
+    );
+  }
 
   override render() {
     return this.selectShown ? this.renderSelect() : this.renderClosedLook();
@@ -227,6 +254,7 @@ export class KavtorPickerField extends LitElement {
   private onClosedActivate(event: Event): void {
     if (this.disabled) return;
     event.preventDefault();
+    if (event.type === 'pointerdown') this.pressOpening = true;
     void this.showSelect(true).catch((error: unknown) => console.debug('Could not load the picker', error));
   }
 
