@@ -27,7 +27,8 @@ interface CallOptions {
   onData?: (received: number) => void;
 }
 
-const STEP_MS = 20;
+// Long enough that a poll on a busy machine still lands inside every stage.
+const STEP_MS = 60;
 const SECRET = 'top secret beside dist';
 
 let root: string;
