@@ -7,16 +7,21 @@ export class KavtorSnackBar extends LitElement {
   static override styles = css`
     :host {
       position: fixed;
-      left: 0;
-      right: 0;
+      left: calc(16px + env(safe-area-inset-left, 0px));
+      right: calc(16px + env(safe-area-inset-right, 0px));
       bottom: calc(16px + env(safe-area-inset-bottom, 0px));
-      display: flex;
-      justify-content: center;
       pointer-events: none;
       z-index: 10;
     }
+    [role='status'] {
+      display: flex;
+      justify-content: center;
+    }
+    /* Full width on a phone, as wide as its text (within bounds) on a larger screen. */
     .bar {
-      max-width: min(560px, calc(100vw - 32px));
+      box-sizing: border-box;
+      width: 100%;
+      max-width: 560px;
       padding: 14px 16px;
       border-radius: 8px;
       background: var(--md-sys-color-inverse-surface);
@@ -24,6 +29,24 @@ export class KavtorSnackBar extends LitElement {
       box-shadow: 0 3px 8px color-mix(in srgb, var(--md-sys-color-shadow) 25%, transparent);
       font-size: 14px;
       line-height: 20px;
+      animation: enter 150ms ease-out;
+    }
+    @media (min-width: 600px) {
+      .bar {
+        width: auto;
+        min-width: 344px;
+      }
+    }
+    @keyframes enter {
+      from {
+        opacity: 0;
+        transform: translateY(8px);
+      }
+    }
+    @media (prefers-reduced-motion: reduce) {
+      .bar {
+        animation: none;
+      }
     }
     .bar[hidden] {
       display: none;
