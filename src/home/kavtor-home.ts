@@ -12,6 +12,7 @@ import { customElement, property, query, state } from 'lit/decorators.js';
 import { live } from 'lit/directives/live.js';
 import brandMark from '../../assets/brand-mark.png';
 import type { SettingsAnswer } from '../ads/kavtor-settings-sheet';
+import { laterGlyphsAlong } from '../app/glyphs';
 import type { ClipboardReader } from '../check/clipboard-reader';
 import type { SharedLink } from '../check/shared-link';
 import type { KavtorDownloadCompleteDialog } from '../downloads/kavtor-download-complete-dialog';
@@ -50,8 +51,9 @@ interface Surface extends HTMLElement {
 const laterPieces = {
   progress: () => import('./kavtor-progress-panel'),
   result: () => import('../check/kavtor-result-card'),
-  update: () => import('../update/kavtor-update-card'),
-  completeDialog: () => import('../downloads/kavtor-download-complete-dialog'),
+  // These two draw glyphs that the first screen does not, so those come along.
+  update: () => Promise.all([import('../update/kavtor-update-card'), laterGlyphsAlong()]),
+  completeDialog: () => Promise.all([import('../downloads/kavtor-download-complete-dialog'), laterGlyphsAlong()]),
 };
 type LaterPiece = keyof typeof laterPieces;
 const loadingPieces = new Map<LaterPiece, Promise<unknown>>();
@@ -229,12 +231,12 @@ export class KavtorHome extends LitElement implements HomeScreenUi {
   }
 
   async showSettingsSheet(): Promise<SettingsAnswer | null> {
-    const { KavtorSettingsSheet } = await import('../ads/kavtor-settings-sheet');
+    const [{ KavtorSettingsSheet }] = await Promise.all([import('../ads/kavtor-settings-sheet'), laterGlyphsAlong()]);
     return this.present('settings', new KavtorSettingsSheet(), (sheet) => sheet.open(), null);
   }
 
   async showHistorySheet(): Promise<void> {
-    const { KavtorHistorySheet } = await import('../history/kavtor-history-sheet');
+    const [{ KavtorHistorySheet }] = await Promise.all([import('../history/kavtor-history-sheet'), laterGlyphsAlong()]);
     await this.present('history', new KavtorHistorySheet(), (sheet) => sheet.open(), undefined);
   }
 
@@ -276,6 +278,8 @@ export class KavtorHome extends LitElement implements HomeScreenUi {
   private onLinkFocus(): void {
     void loadPiece('progress');
     void loadPiece('result');
+    // The site suggestion's mark.
+    void laterGlyphsAlong();
   }
 
   private onLinkInput(event: Event): void {
