@@ -2,10 +2,10 @@ import 'virtual:kavtor-theme.css';
 import './app.css';
 import './fonts.css';
 import './kavtor-app';
+import { DeferredAdsSdk } from '../platform/deferred-ads-sdk';
 import { FirebaseAnalytics } from '../platform/firebase-analytics';
 import { LocalAnalytics } from '../platform/local-analytics';
 import { onDemand } from '../platform/on-demand';
-import { StandInAdsSdk } from '../platform/stand-in-ads-sdk';
 import { WebAdsHost } from '../platform/web-ads-host';
 import { WebClipboard } from '../platform/web-clipboard';
 import { WebDownloadsHost } from '../platform/web-downloads-host';
@@ -45,10 +45,12 @@ const downloadsChannel = new WebDownloadsHost({
   notifyServerState: createServerNotifier(),
 });
 
-// The ads stand-in's loads fail with the build setting or `?ads=fail`, to watch the retries.
-const adsSdk = new StandInAdsSdk({
-  failLoads: __KAVTOR_ADS_FAIL__ || new URLSearchParams(location.search).get('ads') === 'fail',
-});
+// The ads stand-in's loads fail with the build setting or `?ads=fail`, to watch the retries. Its
+// code comes with the first ad call, after the first frame.
+const failAdLoads = __KAVTOR_ADS_FAIL__ || new URLSearchParams(location.search).get('ads') === 'fail';
+const adsSdk = new DeferredAdsSdk(
+  onDemand(async () => new (await import('../platform/stand-in-ads-sdk')).StandInAdsSdk({ failLoads: failAdLoads })),
+);
 
 // Without a Firebase config the branch and the Firebase chunk drop out of the build. The SDK is
 // imported inside the client's calls, so a chunk that fails to load fails a call, not start-up.

@@ -91,7 +91,11 @@ export class WebDownloadsHost implements HostChannel {
         return (await loaded(o.files)).status(id);
       }
       case 'downloadUpdate': {
-        const request = { url: args?.url ?? null, sha256: args?.sha256 ?? null, versionCode: args?.versionCode ?? null };
+        const request = {
+          url: args?.url ?? null,
+          sha256: args?.sha256 ?? null,
+          versionCode: args?.versionCode ?? null,
+        };
         return (await loaded(o.updates)).start(request);
       }
       case 'updateDownloadStatus': {
