@@ -193,7 +193,11 @@ export class KavtorHome extends LitElement implements HomeScreenUi {
     } = this.platform;
     this.homeState = new HomeScreenState({ ...deps, ui: this });
     this.homeState.initialize();
-    if (sharedLink !== null) this.homeState.receiveSharedLink(sharedLink);
+    if (sharedLink !== null) {
+      // A shared link may bring the site suggestion, whose mark is not among the first screen's glyphs.
+      void laterGlyphsAlong();
+      this.homeState.receiveSharedLink(sharedLink);
+    }
   }
 
   override disconnectedCallback(): void {
@@ -290,6 +294,8 @@ export class KavtorHome extends LitElement implements HomeScreenUi {
   }
 
   private async onPasteClick(): Promise<void> {
+    // The pasted link may bring the site suggestion and its mark.
+    void laterGlyphsAlong();
     const text = (await this.platform?.clipboard.readText()) ?? null;
     this.homeState?.pasteLink(text);
   }
