@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { describe, expect, it } from 'vitest';
-import { glyphSvg, isMirroredGlyph } from './glyphs';
+import { describe, expect, it, vi } from 'vitest';
+import { glyphSvg, isMirroredGlyph, loadLaterGlyphs } from './glyphs';
 
 const iconFile = (name: string) =>
   readFileSync(createRequire(import.meta.url).resolve(`@material-design-icons/svg/${name}.svg`), 'utf8');
@@ -30,15 +30,31 @@ const table: [code: number, icon: string, mirrored: boolean][] = [
   [0xe14f, 'round/content_paste', false],
 ];
 
+const firstScreen = new Set([0xf36e, 0xf57a, 0xf0164, 0xe14f]);
+
 describe('glyphSvg', () => {
-  it.each(table)('code %d draws %s', (code, icon, mirrored) => {
+  it("draws the first screen's glyphs at once and leaves the others to the later load", async () => {
+    vi.resetModules();
+    const fresh = await import('./glyphs');
+    for (const [code, icon] of table) {
+      expect(fresh.glyphSvg(code)).toBe(firstScreen.has(code) ? iconFile(icon) : null);
+    }
+    // Not yet known to be unknown: it might be a later glyph.
+    expect(fresh.glyphSvg(0)).toBeNull();
+    await fresh.loadLaterGlyphs();
+    expect(fresh.glyphSvg(0xf00a2)).toBe(iconFile('round/play_circle_outline'));
+  });
+
+  it.each(table)('code %d draws %s once the later glyphs are in', async (code, icon, mirrored) => {
+    await loadLaterGlyphs();
     const svg = glyphSvg(code);
-    expect(svg.startsWith('<svg')).toBe(true);
+    expect(svg?.startsWith('<svg')).toBe(true);
     expect(svg).toBe(iconFile(icon));
     expect(isMirroredGlyph(code)).toBe(mirrored);
   });
 
-  it.each([0, 0xf36f, 0xe5c8, -1])('refuses the unknown code %d', (code) => {
+  it.each([0, 0xf36f, 0xe5c8, -1])('refuses the unknown code %d', async (code) => {
+    await loadLaterGlyphs();
     expect(() => glyphSvg(code)).toThrow(/Unknown glyph/);
     expect(isMirroredGlyph(code)).toBe(false);
   });

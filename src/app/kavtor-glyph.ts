@@ -1,7 +1,7 @@
 import { css, html, LitElement, nothing } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { unsafeHTML } from 'lit/directives/unsafe-html.js';
-import { glyphSvg, isMirroredGlyph } from './glyphs';
+import { glyphSvg, isMirroredGlyph, loadLaterGlyphs } from './glyphs';
 
 /**
  * A Material Icons glyph by its code point, drawn in the current text colour.
@@ -40,8 +40,18 @@ export class KavtorGlyph extends LitElement {
 
   protected override render() {
     if (this.code === null) return nothing;
+    const svg = glyphSvg(this.code);
+    if (svg === null) {
+      // The pieces that draw later glyphs load them with their own code; this only covers a
+      // glyph drawn before that. The box keeps its size meanwhile.
+      void loadLaterGlyphs().then(
+        () => this.requestUpdate(),
+        (error: unknown) => console.debug('Could not load the glyphs', error),
+      );
+      return nothing;
+    }
     // The markup comes from the icon files bundled at build time, never from outside input.
-    return html`<span class=${isMirroredGlyph(this.code) ? 'mirrored' : ''}>${unsafeHTML(glyphSvg(this.code))}</span>`;
+    return html`<span class=${isMirroredGlyph(this.code) ? 'mirrored' : ''}>${unsafeHTML(svg)}</span>`;
   }
 }
 

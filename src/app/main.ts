@@ -2,14 +2,13 @@ import 'virtual:kavtor-theme.css';
 import './app.css';
 import './fonts.css';
 import './kavtor-app';
+import { DeferredAdsSdk } from '../platform/deferred-ads-sdk';
 import { FirebaseAnalytics } from '../platform/firebase-analytics';
 import { LocalAnalytics } from '../platform/local-analytics';
-import { StandInAdsSdk } from '../platform/stand-in-ads-sdk';
+import { onDemand } from '../platform/on-demand';
 import { WebAdsHost } from '../platform/web-ads-host';
 import { WebClipboard } from '../platform/web-clipboard';
-import { ServiceWorkerRelay } from '../platform/web-download-relay';
 import { WebDownloadsHost } from '../platform/web-downloads-host';
-import { WebFileDownloads } from '../platform/web-file-downloads';
 import { WebLifecycle } from '../platform/web-lifecycle';
 import {
   createServerNotifier,
@@ -18,31 +17,40 @@ import {
 } from '../platform/web-server-notifications';
 import { registerServiceWorker } from '../platform/web-service-worker';
 import { takeSharedLink } from '../platform/web-share-target';
-import { WebUpdateDownloads } from '../platform/web-update-downloads';
 import { launchApp } from './launch-app';
 
 // The composition root: every adapter is built here and handed to the app.
 registerServiceWorker();
 const notificationPermission = new DeferredNotificationPermission();
-const files = new WebFileDownloads({
-  relay: 'serviceWorker' in navigator ? new ServiceWorkerRelay(navigator.serviceWorker, document) : null,
-  onFinished: (request, state) => notifyDownloadEnded(request.filename, state, document.visibilityState === 'hidden'),
+// File and update transfers load with the first of them: the first screen starts neither.
+const files = onDemand(async () => {
+  const [{ WebFileDownloads }, { ServiceWorkerRelay }] = await Promise.all([
+    import('../platform/web-file-downloads'),
+    import('../platform/web-download-relay'),
+  ]);
+  return new WebFileDownloads({
+    relay: 'serviceWorker' in navigator ? new ServiceWorkerRelay(navigator.serviceWorker, document) : null,
+    onFinished: (request, state) => notifyDownloadEnded(request.filename, state, document.visibilityState === 'hidden'),
+  });
 });
+const updates = onDemand(async () => new (await import('../platform/web-update-downloads')).WebUpdateDownloads());
 const downloadsChannel = new WebDownloadsHost({
   storage: localStorage,
   versionName: __KAVTOR_VERSION_NAME__,
   versionCode: __KAVTOR_VERSION_CODE__,
   randomId: () => crypto.randomUUID(),
   files,
-  updates: new WebUpdateDownloads(),
+  updates,
   requestNotificationPermission: () => notificationPermission.request(),
   notifyServerState: createServerNotifier(),
 });
 
-// The ads stand-in's loads fail with the build setting or `?ads=fail`, to watch the retries.
-const adsSdk = new StandInAdsSdk({
-  failLoads: __KAVTOR_ADS_FAIL__ || new URLSearchParams(location.search).get('ads') === 'fail',
-});
+// The ads stand-in's loads fail with the build setting or `?ads=fail`, to watch the retries. Its
+// code comes with the first ad call, after the first frame.
+const failAdLoads = __KAVTOR_ADS_FAIL__ || new URLSearchParams(location.search).get('ads') === 'fail';
+const adsSdk = new DeferredAdsSdk(
+  onDemand(async () => new (await import('../platform/stand-in-ads-sdk')).StandInAdsSdk({ failLoads: failAdLoads })),
+);
 
 // Without a Firebase config the branch and the Firebase chunk drop out of the build. The SDK is
 // imported inside the client's calls, so a chunk that fails to load fails a call, not start-up.

@@ -4,6 +4,7 @@ import { css, html, LitElement, nothing } from 'lit';
 import { customElement, property, query, state } from 'lit/decorators.js';
 import { classMap } from 'lit/directives/class-map.js';
 import { live } from 'lit/directives/live.js';
+import { laterGlyphsAlong } from '../app/glyphs';
 
 const selectionKeys = new Set(['Enter', 'Space']);
 /** Keys that open a closed select. */
@@ -20,6 +21,8 @@ export function loadSelect(): Promise<unknown> {
   loadingSelect ??= Promise.all([
     import('@material/web/select/outlined-select.js'),
     import('@material/web/select/select-option.js'),
+    // The options' marks.
+    laterGlyphsAlong(),
   ]).catch((error: unknown) => {
     loadingSelect = null;
     throw error;

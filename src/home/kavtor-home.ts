@@ -12,6 +12,7 @@ import { customElement, property, query, state } from 'lit/decorators.js';
 import { live } from 'lit/directives/live.js';
 import brandMark from '../../assets/brand-mark.png';
 import type { SettingsAnswer } from '../ads/kavtor-settings-sheet';
+import { laterGlyphsAlong } from '../app/glyphs';
 import type { ClipboardReader } from '../check/clipboard-reader';
 import type { SharedLink } from '../check/shared-link';
 import type { KavtorDownloadCompleteDialog } from '../downloads/kavtor-download-complete-dialog';
@@ -50,8 +51,9 @@ interface Surface extends HTMLElement {
 const laterPieces = {
   progress: () => import('./kavtor-progress-panel'),
   result: () => import('../check/kavtor-result-card'),
-  update: () => import('../update/kavtor-update-card'),
-  completeDialog: () => import('../downloads/kavtor-download-complete-dialog'),
+  // These two draw glyphs that the first screen does not, so those come along.
+  update: () => Promise.all([import('../update/kavtor-update-card'), laterGlyphsAlong()]),
+  completeDialog: () => Promise.all([import('../downloads/kavtor-download-complete-dialog'), laterGlyphsAlong()]),
 };
 type LaterPiece = keyof typeof laterPieces;
 const loadingPieces = new Map<LaterPiece, Promise<unknown>>();
@@ -191,7 +193,11 @@ export class KavtorHome extends LitElement implements HomeScreenUi {
     } = this.platform;
     this.homeState = new HomeScreenState({ ...deps, ui: this });
     this.homeState.initialize();
-    if (sharedLink !== null) this.homeState.receiveSharedLink(sharedLink);
+    if (sharedLink !== null) {
+      // A shared link may bring the site suggestion, whose mark is not among the first screen's glyphs.
+      void laterGlyphsAlong();
+      this.homeState.receiveSharedLink(sharedLink);
+    }
   }
 
   override disconnectedCallback(): void {
@@ -229,12 +235,12 @@ export class KavtorHome extends LitElement implements HomeScreenUi {
   }
 
   async showSettingsSheet(): Promise<SettingsAnswer | null> {
-    const { KavtorSettingsSheet } = await import('../ads/kavtor-settings-sheet');
+    const [{ KavtorSettingsSheet }] = await Promise.all([import('../ads/kavtor-settings-sheet'), laterGlyphsAlong()]);
     return this.present('settings', new KavtorSettingsSheet(), (sheet) => sheet.open(), null);
   }
 
   async showHistorySheet(): Promise<void> {
-    const { KavtorHistorySheet } = await import('../history/kavtor-history-sheet');
+    const [{ KavtorHistorySheet }] = await Promise.all([import('../history/kavtor-history-sheet'), laterGlyphsAlong()]);
     await this.present('history', new KavtorHistorySheet(), (sheet) => sheet.open(), undefined);
   }
 
@@ -276,6 +282,8 @@ export class KavtorHome extends LitElement implements HomeScreenUi {
   private onLinkFocus(): void {
     void loadPiece('progress');
     void loadPiece('result');
+    // The site suggestion's mark.
+    void laterGlyphsAlong();
   }
 
   private onLinkInput(event: Event): void {
@@ -286,6 +294,8 @@ export class KavtorHome extends LitElement implements HomeScreenUi {
   }
 
   private async onPasteClick(): Promise<void> {
+    // The pasted link may bring the site suggestion and its mark.
+    void laterGlyphsAlong();
     const text = (await this.platform?.clipboard.readText()) ?? null;
     this.homeState?.pasteLink(text);
   }

@@ -139,7 +139,12 @@ export const sheetRowStyles = css`
   }
 `;
 
-/** The card every dialog of the app is drawn in. */
+/**
+ * The card every dialog of the app is drawn in. md-dialog draws its first open frame as if the
+ * text scrolled (16px under the headline, 8px above the text) and learns otherwise a frame later,
+ * when the text's box moves up by 16px: a layout shift with nothing on screen moving. Keeping that
+ * split always gives the same 24px gap and a box that stays put.
+ */
 export const dialogCardStyles = css`
     md-dialog {
       max-width: min(560px, calc(100vw - 32px));
@@ -147,5 +152,11 @@ export const dialogCardStyles = css`
       --md-dialog-headline-color: var(--kavtor-ink);
       --md-dialog-supporting-text-color: var(--kavtor-supporting-text);
       --md-dialog-container-shape: 24px;
+    }
+    md-dialog > [slot='headline'] {
+      padding-bottom: 16px;
+    }
+    md-dialog > [slot='headline'] ~ [slot='content'] {
+      padding-top: 8px;
     }
 `;

@@ -1,4 +1,5 @@
 import type { AdsSdk } from '../ads/ads-sdk';
+import { laterGlyphsAlong } from '../app/glyphs';
 
 /** The view parameters a banner handle carries: the size the banner view takes. */
 export const BANNER_WIDTH = 320;
@@ -17,14 +18,15 @@ export interface HouseAdViews {
 /** The house ads on the page; each view's code is loaded when it is first needed. */
 export const pageViews: HouseAdViews = {
   async prepareInterstitial() {
-    await import('./kavtor-house-interstitial');
+    // Its close button's glyph is not among the first screen's.
+    await Promise.all([import('./kavtor-house-interstitial'), laterGlyphsAlong()]);
   },
   async banner() {
     await import('./kavtor-house-banner');
     return document.createElement('kavtor-house-banner');
   },
   async showInterstitial(closeDelayMs) {
-    await import('./kavtor-house-interstitial');
+    await Promise.all([import('./kavtor-house-interstitial'), laterGlyphsAlong()]);
     const view = document.createElement('kavtor-house-interstitial');
     if (closeDelayMs !== null) view.closeDelayMs = closeDelayMs;
     document.body.append(view);

@@ -24,13 +24,15 @@ export interface WebDownloadsHostOptions {
   versionName: string;
   versionCode: number;
   randomId: () => string;
-  files: FileDownloadsHost;
-  updates: UpdateDownloadsHost;
+  /** The transfers' code is loaded on the first download or update: the first screen needs neither. */
+  files: () => Promise<FileDownloadsHost>;
+  updates: () => Promise<UpdateDownloadsHost>;
   requestNotificationPermission: () => Promise<void>;
   notifyServerState: (ready: boolean) => void;
 }
 
 export const HISTORY_KEY = 'kavtor.history';
+export const PIECE_UNAVAILABLE_TEXT = 'Could not load this part of Kavtor. Check your connection and try again.';
 export const INSTALLATION_ID_KEY = 'kavtor.installationId';
 
 function integerId(args: Record<string, unknown> | undefined): number {
@@ -43,6 +45,16 @@ function text(args: Record<string, unknown> | undefined, key: string): string {
   const value = args?.[key];
   if (typeof value !== 'string') throw new HostError('badArguments', `"${key}" must be text.`);
   return value;
+}
+
+/** A piece that did not load (a lost connection) fails the call as a device error would. */
+async function loaded<T>(load: () => Promise<T>): Promise<T> {
+  try {
+    return await load();
+  } catch (error) {
+    console.debug('Could not load a host piece', error);
+    throw new HostError('unavailable', PIECE_UNAVAILABLE_TEXT);
+  }
 }
 
 /** The downloads channel as a browser can serve it: storage, version, notifications, file and update transfers. */
@@ -70,20 +82,28 @@ export class WebDownloadsHost implements HostChannel {
       case 'saveHistory':
         this.write(HISTORY_KEY, text(args, 'json'));
         return null;
-      case 'download':
-        return o.files.start({ url: text(args, 'url'), filename: text(args, 'filename'), title: text(args, 'title') });
-      case 'downloadStatus':
-        return o.files.status(integerId(args));
-      case 'downloadUpdate':
-        return o.updates.start({
+      case 'download': {
+        const request = { url: text(args, 'url'), filename: text(args, 'filename'), title: text(args, 'title') };
+        return (await loaded(o.files)).start(request);
+      }
+      case 'downloadStatus': {
+        const id = integerId(args);
+        return (await loaded(o.files)).status(id);
+      }
+      case 'downloadUpdate': {
+        const request = {
           url: args?.url ?? null,
           sha256: args?.sha256 ?? null,
           versionCode: args?.versionCode ?? null,
-        });
-      case 'updateDownloadStatus':
-        return o.updates.status(integerId(args));
+        };
+        return (await loaded(o.updates)).start(request);
+      }
+      case 'updateDownloadStatus': {
+        const id = integerId(args);
+        return (await loaded(o.updates)).status(id);
+      }
       case 'installUpdate':
-        return o.updates.install();
+        return (await loaded(o.updates)).install();
       default:
         throw notImplemented(this.name, method);
     }

@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { HostError } from '../host/host-channel';
+import { onDemand } from './on-demand';
 import { WebAdsHost } from './web-ads-host';
 import {
   type FileDownloadsHost,
   type KeyValueStore,
+  PIECE_UNAVAILABLE_TEXT,
   type UpdateDownloadsHost,
   WebDownloadsHost,
 } from './web-downloads-host';
@@ -33,15 +35,20 @@ const noUpdates: UpdateDownloadsHost = {
   },
 };
 
-function host(storage = new MemoryStore(), notified: boolean[] = [], updates = noUpdates) {
+function host(
+  storage = new MemoryStore(),
+  notified: boolean[] = [],
+  updates = noUpdates,
+  files: () => Promise<FileDownloadsHost> = async () => noFiles,
+) {
   let ids = 0;
   return new WebDownloadsHost({
     storage,
     versionName: '0.1.0',
     versionCode: 3,
     randomId: () => `id-${++ids}`,
-    files: noFiles,
-    updates,
+    files,
+    updates: async () => updates,
     requestNotificationPermission: async () => {},
     notifyServerState: (ready) => notified.push(ready),
   });
@@ -99,6 +106,26 @@ describe('web downloads host', () => {
     await expect(h.invoke('updateDownloadStatus', { id: 1.5 })).rejects.toMatchObject({ code: 'badArguments' });
     expect(asked).toEqual([1]);
     expect(await h.invoke('installUpdate')).toBe('saved');
+  });
+
+  it('checks the arguments before loading the transfers, and answers a failed load as a device error', async () => {
+    const loads: string[] = [];
+    const files = onDemand(async () => {
+      loads.push('load');
+      if (loads.length === 1) throw new TypeError('Failed to fetch dynamically imported module');
+      return noFiles;
+    });
+    const h = host(new MemoryStore(), [], noUpdates, files);
+    await expect(h.invoke('download', { url: 'u', filename: 'f' })).rejects.toMatchObject({ code: 'badArguments' });
+    expect(loads).toEqual([]);
+    await expect(h.invoke('download', { url: 'u', filename: 'f', title: 't' })).rejects.toMatchObject({
+      code: 'unavailable',
+      message: PIECE_UNAVAILABLE_TEXT,
+    });
+    // The next call tries the load again, and the loaded piece stays.
+    expect(await h.invoke('download', { url: 'u', filename: 'f', title: 't' })).toBe(1);
+    expect(await h.invoke('downloadStatus', { id: 1 })).toEqual({ state: 'missing' });
+    expect(loads).toEqual(['load', 'load']);
   });
 });
 
