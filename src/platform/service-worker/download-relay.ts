@@ -11,11 +11,13 @@ import {
 } from '../download-relay-protocol';
 
 interface Pending {
-  url: string;
   filename: string;
   port: MessagePort;
   cancelled: boolean;
-  cancel: (() => void) | null;
+  /** Stops the file's fetch, whether it is still waiting for an answer or streaming. */
+  aborter: AbortController;
+  /** The file's fetch, begun with the start message; rejects when it fails or was stopped. */
+  upstream: Promise<Response>;
 }
 
 // A started transfer is picked up by its fetch within moments; an unclaimed one is dropped.
@@ -41,17 +43,31 @@ export function onRelayMessage(event: ExtendableMessageEvent): boolean {
   if (!isRelayStart(data)) return false;
   const port = event.ports[0];
   if (port === undefined) return true;
-  const entry: Pending = { url: data.url, filename: data.filename, port, cancelled: false, cancel: null };
+  port.postMessage({ state: 'accepted' } satisfies RelayReport);
+  // The file is asked for now rather than when the frame's request arrives: its answer is on
+  // its way while the page opens the frame.
+  const aborter = new AbortController();
+  const upstream = fetch(data.url, {
+    mode: 'cors',
+    credentials: 'omit',
+    cache: 'no-store',
+    redirect: 'follow',
+    signal: aborter.signal,
+  });
+  // Read, or dropped, once the frame's request claims it.
+  upstream.catch(() => {});
+  const entry: Pending = { filename: data.filename, port, cancelled: false, aborter, upstream };
   pending.set(data.token, entry);
   port.onmessage = (message: MessageEvent) => {
     if ((message.data as { type?: unknown } | null)?.type !== RELAY_CANCEL) return;
     entry.cancelled = true;
-    entry.cancel?.();
+    aborter.abort();
   };
   setTimeout(() => {
-    if (pending.get(data.token) === entry) pending.delete(data.token);
+    if (pending.get(data.token) !== entry) return;
+    pending.delete(data.token);
+    aborter.abort();
   }, UNCLAIMED_MS);
-  port.postMessage({ state: 'accepted' } satisfies RelayReport);
   return true;
 }
 
@@ -80,17 +96,9 @@ async function relay(entry: Pending): Promise<Response> {
     }
   };
   if (entry.cancelled) return nothing();
-  const aborter = new AbortController();
-  entry.cancel = () => aborter.abort();
   let upstream: Response;
   try {
-    upstream = await fetch(entry.url, {
-      mode: 'cors',
-      credentials: 'omit',
-      cache: 'no-store',
-      redirect: 'follow',
-      signal: aborter.signal,
-    });
+    upstream = await entry.upstream;
   } catch {
     report({ state: entry.cancelled ? 'cancelled' : 'broken', received: 0, total: 0 });
     return nothing();
