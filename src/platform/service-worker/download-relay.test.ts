@@ -175,18 +175,60 @@ describe('the download relay', () => {
     expect(reports).toEqual([{ state: 'accepted' }]);
   });
 
-  it('lets the file of a transfer no frame claims go after a minute', async () => {
+  it('lets the file of a transfer no frame claims go after a minute, and tells the page it broke off', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] });
     try {
       const requests = heldRequests.length;
-      const { token } = sendStart(`${fileOrigin}/api/files/held.mp4`);
+      const { reports } = sendStart(`${fileOrigin}/api/files/held.mp4`);
       await vi.waitFor(() => expect(heldRequests.length).toBe(requests + 1));
       vi.advanceTimersByTime(59_000);
       const early = await Promise.race([heldRequests[requests], Promise.resolve('open')]);
       expect(early).toBe('open');
       vi.advanceTimersByTime(1_000);
       await expect(heldRequests[requests]).resolves.toBe('closed');
-      expect((await claim(token)).response.status).toBe(204);
+      await vi.waitFor(() => expect(reports.at(-1)).toEqual({ state: 'broken', received: 0, total: 0 }));
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('relays a transfer whose frame asked before its start message came', async () => {
+    const token = crypto.randomUUID();
+    let answer: Promise<Response> | null = null;
+    const fetchEvent = {
+      request: new Request(`${appOrigin}${RELAY_PATH_PREFIX}${token}`),
+      respondWith: (response: Promise<Response>) => {
+        answer = response;
+      },
+    } as unknown as FetchEvent;
+    expect(onRelayFetch(fetchEvent, appOrigin)).toBe(true);
+    const channel = new MessageChannel();
+    const reports: RelayReport[] = [];
+    channel.port1.onmessage = (event) => reports.push(event.data as RelayReport);
+    onRelayMessage({
+      data: { type: RELAY_START, token, url: `${fileOrigin}/api/files/ok.mp4`, filename: 'ok.mp4' },
+      ports: [channel.port2],
+      waitUntil: () => {},
+    } as unknown as ExtendableMessageEvent);
+    const response = await (answer as unknown as Promise<Response>);
+    expect(response.status).toBe(200);
+    expect((await drain(response)).equals(fileBytes)).toBe(true);
+    await vi.waitFor(() => expect(reports.at(-1)?.state).toBe('completed'));
+  });
+
+  it('answers a frame whose start never comes with nothing, after a while', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      let answer: Promise<Response> | null = null;
+      const fetchEvent = {
+        request: new Request(`${appOrigin}${RELAY_PATH_PREFIX}${crypto.randomUUID()}`),
+        respondWith: (response: Promise<Response>) => {
+          answer = response;
+        },
+      } as unknown as FetchEvent;
+      onRelayFetch(fetchEvent, appOrigin);
+      vi.advanceTimersByTime(10_000);
+      expect((await (answer as unknown as Promise<Response>)).status).toBe(204);
     } finally {
       vi.useRealTimers();
     }
