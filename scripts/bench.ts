@@ -28,14 +28,15 @@ try {
 }
 log('downloads through the service worker relay and in memory');
 for (const download of await benchDownloads()) {
-  const relay = download.road.includes('relay');
+  const { median, min, max } = download.seconds;
+  const growth = Math.round(download.peakGrowthMiB);
   rows.push({
     figure: download.road,
-    app: `${download.seconds.toFixed(2)} s; peak browser memory +${Math.round(download.peakGrowthMiB)} MiB`,
+    app: `${median.toFixed(2)} s (${min.toFixed(2)}–${max.toFixed(2)}); peak browser memory +${growth} MiB`,
     baseline: 'plain fetch',
-    measure: `${download.relativeThroughput.toFixed(2)}×; +${Math.round(download.peakGrowthMiB)} MiB`,
-    budget: relay ? '≥ 0.9×; ≤ 32 MiB' : '',
-    met: relay ? download.relativeThroughput >= 0.9 && download.peakGrowthMiB <= 32 : null,
+    measure: `${download.relativeThroughput.toFixed(2)}×; +${growth} MiB`,
+    budget: download.budgeted ? '≥ 0.9×; ≤ 32 MiB' : '',
+    met: download.budgeted ? download.relativeThroughput >= 0.9 && download.peakGrowthMiB <= 32 : null,
   });
 }
 log('hot rules in Node');
