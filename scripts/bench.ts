@@ -26,7 +26,7 @@ try {
   await service.close();
   rmSync(`${distDir}/bench/big.bin`, { force: true });
 }
-log('downloads through the service worker relay and in memory');
+log('downloads: the relay, the in-memory road and two reference roads');
 for (const download of await benchDownloads()) {
   const { median, min, max } = download.seconds;
   const growth = Math.round(download.peakGrowthMiB);
