@@ -5,7 +5,7 @@ import { startDevService } from '../dev-service/server';
 import { browserRows } from './bench/browser';
 import { hotRuleRows } from './bench/hot-rules';
 import { writeBenchPages } from './bench/pages';
-import { markdownTable, type Row } from './bench/stats';
+import { formatSpread, markdownTable, type Row } from './bench/stats';
 import { benchDownloads } from './bench-download';
 import { buildApp } from './build-app';
 
@@ -28,11 +28,11 @@ try {
 }
 log('downloads: the relay, the in-memory road and two reference roads');
 for (const download of await benchDownloads()) {
-  const { median, min, max } = download.seconds;
+  const seconds = formatSpread({ ...download.seconds, runs: download.runs }, 's', 2);
   const growth = Math.round(download.peakGrowthMiB);
   rows.push({
     figure: download.road,
-    app: `${median.toFixed(2)} s (${min.toFixed(2)}–${max.toFixed(2)}); peak browser memory +${growth} MiB`,
+    app: `${seconds}; peak browser memory +${growth} MiB`,
     baseline: 'plain fetch',
     measure: `${download.relativeThroughput.toFixed(2)}×; +${growth} MiB`,
     budget: download.budgeted ? '≥ 0.9×; ≤ 32 MiB' : '',
