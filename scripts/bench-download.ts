@@ -1,57 +1,162 @@
 // The download figures of `npm run bench`: a 100 MiB file from the local service, saved through
 // the service worker's relay and, for contrast, through the in-memory road of a browser without
-// one; beside them a plain `fetch` of the same file read and dropped in the page.
-import { readdirSync, readFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+// one; beside them a plain `fetch` of the same file read and dropped in the page. Two reference
+// roads show where the relay's time goes: the browser downloading the file straight from the
+// service (no worker, nothing counted), and a worker answering a stream it makes in memory (no
+// network), which is as fast as any worker's stream to a download can be.
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { type Browser, chromium, type Page } from '@playwright/test';
 import { startDevService } from '../dev-service/server';
 import { findChromium } from '../e2e/chromium-path';
+import { spread } from './bench/stats';
 import { buildApp } from './build-app';
 
 // BENCH_FILE_MIB tries another size, to see whether a figure grows with the file;
 // BENCH_FILE_PACE_MIB sends it at that many MiB a second, as a network would, instead of at once.
 const FILE_BYTES = Number(process.env.BENCH_FILE_MIB ?? 100) * 1024 * 1024;
+// Each road is taken this many times, the roads in turn; a shared machine's figures wander.
+const RUNS = Number(process.env.BENCH_DOWNLOAD_RUNS ?? 5);
 const MiB = 2 ** 20;
 
 export interface DownloadBench {
   road: string;
-  seconds: number;
-  /** Throughput against a plain fetch of the same file, 1 = as fast. */
+  /** Whether the road is the app's own, measured against its budget, or a reference. */
+  budgeted: boolean;
+  /** Median, min and max over the runs. */
+  seconds: { median: number; min: number; max: number };
+  /** Throughput against a plain fetch of the same file in the same context, 1 = as fast: the median. */
   relativeThroughput: number;
+  /** The largest peak growth of the runs. */
   peakGrowthMiB: number;
+  runs: number;
 }
 
-/** Resident memory of the browser and every process below it, from /proc. */
-function treeRssBytes(rootPid: number): number {
-  const children = new Map<number, number[]>();
-  const rss = new Map<number, number>();
-  for (const entry of readdirProc()) {
-    try {
-      const status = readFileSync(`/proc/${entry}/status`, 'utf8');
-      const ppid = Number(/^PPid:\s+(\d+)/m.exec(status)?.[1]);
-      const kib = Number(/^VmRSS:\s+(\d+)/m.exec(status)?.[1] ?? 0);
-      rss.set(entry, kib * 1024);
-      children.set(ppid, [...(children.get(ppid) ?? []), entry]);
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  let total = 0;
-  const stack = [rootPid];
-  while (stack.length > 0) {
-    const pid = stack.pop() as number;
-    total += rss.get(pid) ?? 0;
-    stack.push(...(children.get(pid) ?? []));
-  }
-  return total;
+// The reference worker: the relay's ring of four 256 KiB buffers and a stream holding nothing in
+// reserve, filled from memory instead of a fetch, and not counted.
+const STREAM_WORKER = `
+self.addEventListener('install', () => self.skipWaiting());
+self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
+self.addEventListener('fetch', (event) => {
+  const url = new URL(event.request.url);
+  if (url.pathname !== '/bench-stream/file') return;
+  const size = Number(url.searchParams.get('bytes'));
+  const ring = [0, 1, 2, 3].map(() => new ArrayBuffer(256 * 1024));
+  let left = size;
+  let turn = 0;
+  const body = new ReadableStream({
+    pull(controller) {
+      if (left <= 0) return controller.close();
+      const length = Math.min(256 * 1024, left);
+      left -= length;
+      controller.enqueue(new Uint8Array(ring[turn++ % 4], 0, length));
+    },
+  }, { highWaterMark: 0 });
+  event.respondWith(new Response(body, { headers: {
+    'content-type': 'application/octet-stream',
+    'content-disposition': 'attachment; filename="bench-stream.bin"',
+    'content-length': String(size),
+  } }));
+});
+`;
+
+interface Road {
+  name: string;
+  serviceWorkers: 'allow' | 'block';
+  budgeted: boolean;
+  /** Readies the page once the file is prepared; gives the name of the button that starts the download. */
+  ready(page: Page, fileAddress: string): Promise<string>;
 }
 
-function readdirProc(): number[] {
-  return readdirSync('/proc')
-    .filter((name) => /^\d+$/.test(name))
-    .map(Number);
+const APP_BUTTON = 'Download file';
+const BENCH_BUTTON = 'Bench download';
+
+/** A button of the bench's own that opens `src` in a hidden frame, as the relay does its address. */
+async function addFrameButton(page: Page, src: string): Promise<string> {
+  await page.evaluate(
+    ([name, address]) => {
+      const button = document.createElement('button');
+      button.textContent = name;
+      Object.assign(button.style, { position: 'fixed', top: '0', left: '0', zIndex: '2147483647' });
+      button.addEventListener('click', () => {
+        const frame = document.createElement('iframe');
+        frame.hidden = true;
+        frame.src = address;
+        document.body.append(frame);
+      });
+      document.body.append(button);
+    },
+    [BENCH_BUTTON, src] as const,
+  );
+  return BENCH_BUTTON;
+}
+
+function roads(size: string): Road[] {
+  return [
+    {
+      name: `${size} download, service worker relay`,
+      serviceWorkers: 'allow',
+      budgeted: true,
+      ready: async () => APP_BUTTON,
+    },
+    {
+      name: `${size} download, in memory (no worker)`,
+      serviceWorkers: 'block',
+      budgeted: false,
+      ready: async () => APP_BUTTON,
+    },
+    {
+      name: `${size} download straight from the service, no worker, nothing counted (reference)`,
+      serviceWorkers: 'block',
+      budgeted: false,
+      ready: (page, fileAddress) => addFrameButton(page, fileAddress),
+    },
+    {
+      name: `${size} download of a worker's stream made in memory, no network (reference)`,
+      serviceWorkers: 'allow',
+      budgeted: false,
+      ready: async (page) => {
+        // As text: the page's Trusted Types rule wants the script address through a policy, and
+        // a function here would carry the bundler's helpers the page does not have.
+        await page.evaluate(`(async () => {
+          const policy = trustedTypes.createPolicy('bench-stream', { createScriptURL: (url) => url });
+          const registration = await navigator.serviceWorker.register(
+            policy.createScriptURL('/bench-stream/worker.js'), { scope: '/bench-stream/' });
+          const worker = registration.installing ?? registration.waiting ?? registration.active;
+          if (worker.state !== 'activated') {
+            await new Promise((resolve) => worker.addEventListener('statechange', () => {
+              if (worker.state === 'activated') resolve();
+            }));
+          }
+        })()`);
+        return addFrameButton(page, `/bench-stream/file?bytes=${FILE_BYTES}`);
+      },
+    },
+  ];
+}
+
+/** Samples the browser's memory (itself and every process below it) until stopped. */
+async function startMemorySampler(rootPid: number): Promise<{ stop(): Promise<number> }> {
+  const worker = new Worker(new URL('./bench/memory-sampler.mjs', import.meta.url), {
+    workerData: { rootPid, everyMs: 50 },
+  });
+  const next = () =>
+    new Promise<{ before: number; peak: number }>((resolve, reject) => {
+      worker.once('message', resolve);
+      worker.once('error', reject);
+    });
+  await next();
+  return {
+    async stop() {
+      const answer = next();
+      worker.postMessage('stop');
+      const { before, peak } = await answer;
+      await worker.terminate();
+      return peak - before;
+    },
+  };
 }
 
 async function prepareLargeFile(page: Page): Promise<void> {
@@ -65,21 +170,30 @@ async function prepareLargeFile(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Download file' }).waitFor();
 }
 
-async function timedDownload(page: Page, rootPid: number): Promise<{ seconds: number; peakGrowth: number }> {
-  const before = treeRssBytes(rootPid);
-  let peak = before;
-  const sampler = setInterval(() => {
-    peak = Math.max(peak, treeRssBytes(rootPid));
-  }, 50);
-  const started = performance.now();
-  const download = page.waitForEvent('download', { timeout: 120_000 });
-  await page.getByRole('button', { name: 'Download file' }).click();
-  // Settles once the browser has the whole file on disk.
-  const failure = await (await download).failure();
-  if (failure !== null) throw new Error(`The benchmark download failed: ${failure}`);
-  const seconds = (performance.now() - started) / 1000;
-  clearInterval(sampler);
-  return { seconds, peakGrowth: peak - before };
+async function timedDownload(
+  page: Page,
+  rootPid: number,
+  button: string,
+): Promise<{ seconds: number; peakGrowth: number }> {
+  const sampler = await startMemorySampler(rootPid);
+  let stopped = false;
+  try {
+    const started = performance.now();
+    const download = page.waitForEvent('download', { timeout: 120_000 });
+    await page.getByRole('button', { name: button, exact: true }).click();
+    // Settles once the browser has the whole file on disk.
+    const saved = await download;
+    const failure = await saved.failure();
+    const seconds = (performance.now() - started) / 1000;
+    stopped = true;
+    const peakGrowth = await sampler.stop();
+    if (failure !== null) throw new Error(`The benchmark download failed: ${failure}`);
+    // The next runs write their own copies; this one's place on disk is given back.
+    await saved.delete();
+    return { seconds, peakGrowth };
+  } finally {
+    if (!stopped) await sampler.stop();
+  }
 }
 
 async function plainFetchSeconds(page: Page, fileAddress: string): Promise<number> {
@@ -119,6 +233,8 @@ export async function benchDownloads(): Promise<DownloadBench[]> {
   });
   const origin = `https://localhost:${service.port}`;
   await buildApp(origin, distDir);
+  await mkdir(path.join(distDir, 'bench-stream'), { recursive: true });
+  await writeFile(path.join(distDir, 'bench-stream', 'worker.js'), STREAM_WORKER);
   const server = await chromium.launchServer({
     executablePath: findChromium(),
     args: ['--ignore-certificate-errors', '--disable-gpu', '--no-first-run'],
@@ -127,36 +243,49 @@ export async function benchDownloads(): Promise<DownloadBench[]> {
   try {
     browser = await chromium.connect(server.wsEndpoint());
     const rootPid = server.process().pid as number;
-    const results: DownloadBench[] = [];
-    const size = `${FILE_BYTES / MiB} MiB`;
-    for (const [road, serviceWorkers] of [
-      [`${size} download, service worker relay`, 'allow'],
-      [`${size} download, in memory (no worker)`, 'block'],
-    ] as const) {
-      const context = await browser.newContext({
-        baseURL: origin,
-        ignoreHTTPSErrors: true,
-        acceptDownloads: true,
-        serviceWorkers,
-      });
-      // An advertising choice already stored keeps the consent dialog of a first start away.
-      await context.addInitScript(() => {
-        if (localStorage.getItem('kavtor.adsPersonalized') === null)
-          localStorage.setItem('kavtor.adsPersonalized', 'false');
-      });
-      const page = await context.newPage();
-      await page.goto('/');
-      if (serviceWorkers === 'allow') {
-        await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 30_000 });
+    const all = roads(`${FILE_BYTES / MiB} MiB`);
+    const runs = new Map<Road, { seconds: number; ratio: number; peakGrowth: number }[]>(all.map((r) => [r, []]));
+    for (let run = 0; run < RUNS; run++) {
+      // The roads in turn, starting one further each run, so none always follows the same one.
+      const order = all.map((_, i) => all[(i + run) % all.length] as Road);
+      for (const road of order) {
+        const context = await browser.newContext({
+          baseURL: origin,
+          ignoreHTTPSErrors: true,
+          acceptDownloads: true,
+          serviceWorkers: road.serviceWorkers,
+        });
+        // An advertising choice already stored keeps the consent dialog of a first start away.
+        await context.addInitScript(() => {
+          if (localStorage.getItem('kavtor.adsPersonalized') === null)
+            localStorage.setItem('kavtor.adsPersonalized', 'false');
+        });
+        const page = await context.newPage();
+        await page.goto('/');
+        if (road.serviceWorkers === 'allow') {
+          await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 30_000 });
+        }
+        const address = await preparedAddress(page);
+        const button = await road.ready(page, address);
+        // The download first: the plain fetch leaves garbage in the page that would blur its figure.
+        const { seconds, peakGrowth } = await timedDownload(page, rootPid, button);
+        const plain = await plainFetchSeconds(page, address);
+        runs.get(road)?.push({ seconds, ratio: plain / seconds, peakGrowth });
+        await context.close();
       }
-      const address = await preparedAddress(page);
-      // The download first: the plain fetch leaves garbage in the page that would blur its figure.
-      const { seconds, peakGrowth } = await timedDownload(page, rootPid);
-      const plain = await plainFetchSeconds(page, address);
-      results.push({ road, seconds, relativeThroughput: plain / seconds, peakGrowthMiB: peakGrowth / MiB });
-      await context.close();
     }
-    return results;
+    return all.map((road) => {
+      const taken = runs.get(road) ?? [];
+      const seconds = spread(taken.map((r) => r.seconds));
+      return {
+        road: road.name,
+        budgeted: road.budgeted,
+        seconds: { median: seconds.median, min: seconds.min, max: seconds.max },
+        relativeThroughput: spread(taken.map((r) => r.ratio)).median,
+        peakGrowthMiB: Math.max(...taken.map((r) => r.peakGrowth)) / MiB,
+        runs: taken.length,
+      };
+    });
   } finally {
     await browser?.close();
     await server.close();

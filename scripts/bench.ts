@@ -5,7 +5,7 @@ import { startDevService } from '../dev-service/server';
 import { browserRows } from './bench/browser';
 import { hotRuleRows } from './bench/hot-rules';
 import { writeBenchPages } from './bench/pages';
-import { markdownTable, type Row } from './bench/stats';
+import { formatSpread, markdownTable, type Row } from './bench/stats';
 import { benchDownloads } from './bench-download';
 import { buildApp } from './build-app';
 
@@ -26,16 +26,17 @@ try {
   await service.close();
   rmSync(`${distDir}/bench/big.bin`, { force: true });
 }
-log('downloads through the service worker relay and in memory');
+log('downloads: the relay, the in-memory road and two reference roads');
 for (const download of await benchDownloads()) {
-  const relay = download.road.includes('relay');
+  const seconds = formatSpread({ ...download.seconds, runs: download.runs }, 's', 2);
+  const growth = Math.round(download.peakGrowthMiB);
   rows.push({
     figure: download.road,
-    app: `${download.seconds.toFixed(2)} s; peak browser memory +${Math.round(download.peakGrowthMiB)} MiB`,
+    app: `${seconds}; peak browser memory +${growth} MiB`,
     baseline: 'plain fetch',
-    measure: `${download.relativeThroughput.toFixed(2)}×; +${Math.round(download.peakGrowthMiB)} MiB`,
-    budget: relay ? '≥ 0.9×; ≤ 32 MiB' : '',
-    met: relay ? download.relativeThroughput >= 0.9 && download.peakGrowthMiB <= 32 : null,
+    measure: `${download.relativeThroughput.toFixed(2)}×; +${growth} MiB`,
+    budget: download.budgeted ? '≥ 0.9×; ≤ 32 MiB' : '',
+    met: download.budgeted ? download.relativeThroughput >= 0.9 && download.peakGrowthMiB <= 32 : null,
   });
 }
 log('hot rules in Node');

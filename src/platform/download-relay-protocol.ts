@@ -24,6 +24,11 @@ export type RelayReport =
 
 const TOKEN = /^[0-9a-f-]{16,64}$/;
 
+/** Whether `value` has the form of a token the page makes for a transfer. */
+export function isRelayToken(value: string): boolean {
+  return TOKEN.test(value);
+}
+
 export function isRelayStart(value: unknown): value is RelayStart {
   if (typeof value !== 'object' || value === null) return false;
   const v = value as Record<string, unknown>;

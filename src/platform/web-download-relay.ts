@@ -50,22 +50,27 @@ export class ServiceWorkerRelay implements DownloadRelay {
     if (worker === null) throw new Error('No service worker controls this page.');
     const token = crypto.randomUUID();
     const channel = new MessageChannel();
-    let frame: HTMLIFrameElement | null = null;
+    // A hidden frame opens the relay address: the attachment it answers becomes a download,
+    // and a failure leaves only a blank frame rather than taking the page away.
+    const frame = this.doc.createElement('iframe');
+    frame.hidden = true;
+    frame.setAttribute('aria-hidden', 'true');
+    frame.tabIndex = -1;
+    frame.src = `${RELAY_PATH_PREFIX}${token}`;
     let ended = false;
     const end = () => {
       if (ended) return;
       ended = true;
       channel.port1.close();
       this.stopPinging();
-      const done = frame;
-      if (done !== null) setTimeout(() => done.remove(), FRAME_LINGER_MS);
+      setTimeout(() => frame.remove(), FRAME_LINGER_MS);
     };
 
-    await new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        channel.port1.close();
-        reject(new Error('The service worker did not take the download.'));
-      }, ACCEPT_TIMEOUT_MS);
+    const accepted = new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error('The service worker did not take the download.')),
+        ACCEPT_TIMEOUT_MS,
+      );
       channel.port1.onmessage = (event: MessageEvent) => {
         const report = readRelayReport(event.data);
         if (report === null) return;
@@ -81,15 +86,19 @@ export class ServiceWorkerRelay implements DownloadRelay {
       worker.postMessage(message, [channel.port2]);
     });
 
-    this.startPinging(worker);
-    // A hidden frame opens the relay address: the attachment it answers becomes a download,
-    // and a failure leaves only a blank frame rather than taking the page away.
-    frame = this.doc.createElement('iframe');
-    frame.hidden = true;
-    frame.setAttribute('aria-hidden', 'true');
-    frame.tabIndex = -1;
-    frame.src = `${RELAY_PATH_PREFIX}${token}`;
+    // The frame opens at once, not once the worker has answered: should its request get there
+    // before the start message, it waits in the worker for it.
     this.doc.body.append(frame);
+    try {
+      await accepted;
+    } catch (error) {
+      // Nothing of it may start once the caller has gone another way.
+      channel.port1.postMessage({ type: RELAY_CANCEL });
+      channel.port1.close();
+      frame.remove();
+      throw error;
+    }
+    this.startPinging(worker);
     return {
       cancel: () => {
         if (ended) return;

@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { RELAY_CANCEL, RELAY_PATH_PREFIX, RELAY_START, type RelayReport } from '../download-relay-protocol';
 import { onRelayFetch, onRelayMessage } from './download-relay';
 
@@ -9,6 +9,8 @@ const appOrigin = 'https://app.example.com';
 const fileBytes = Buffer.from(Array.from({ length: 3_000_000 }, (_, i) => (i * 7 + (i >> 16)) & 0xff));
 let server: Server;
 let fileOrigin: string;
+/** One per request for the held file; each settles once the relay has let its request go. */
+const heldRequests: Promise<'closed'>[] = [];
 
 beforeAll(async () => {
   server = createServer((req, res) => {
@@ -28,6 +30,11 @@ beforeAll(async () => {
       next();
       return;
     }
+    if (req.url === '/api/files/held.mp4') {
+      // Never answered: the test watches whether the relay lets the request go.
+      heldRequests.push(new Promise((resolve) => req.on('close', () => resolve('closed'))));
+      return;
+    }
     res.writeHead(410, { 'access-control-allow-origin': '*' }).end('{"error":"expired"}');
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -39,8 +46,8 @@ afterAll(async () => {
   await new Promise((resolve) => server.close(resolve));
 });
 
-/** Starts a relay as the page does: a start message with a port, then the fetch of its address. */
-async function startRelay(url: string, filename = 'ok.mp4') {
+/** The page's start message with a port, without the frame's request that claims the transfer. */
+function sendStart(url: string, filename = 'ok.mp4') {
   const token = crypto.randomUUID();
   const channel = new MessageChannel();
   const reports: RelayReport[] = [];
@@ -51,6 +58,19 @@ async function startRelay(url: string, filename = 'ok.mp4') {
     waitUntil: () => {},
   } as unknown as ExtendableMessageEvent);
   expect(handled).toBe(true);
+  return { token, reports, port: channel.port1 };
+}
+
+/** Starts a relay as the page does: a start message with a port, then the fetch of its address. */
+async function startRelay(url: string, filename = 'ok.mp4') {
+  const { token, reports, port } = sendStart(url, filename);
+  const { response, fetchEvent } = await claim(token);
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+  return { token, response, reports, port, settle, fetchEvent };
+}
+
+/** The frame's request for a transfer's address, and the relay's answer to it. */
+async function claim(token: string) {
   let answer: Promise<Response> | null = null;
   const fetchEvent = {
     request: new Request(`${appOrigin}${RELAY_PATH_PREFIX}${token}`),
@@ -60,8 +80,7 @@ async function startRelay(url: string, filename = 'ok.mp4') {
   } as unknown as FetchEvent;
   expect(onRelayFetch(fetchEvent, appOrigin)).toBe(true);
   const response = await (answer as unknown as Promise<Response>);
-  const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
-  return { token, response, reports, port: channel.port1, settle, fetchEvent };
+  return { response, fetchEvent };
 }
 
 /** Reads a body as the browser's download does: each chunk is copied out before the next is asked for. */
@@ -137,5 +156,81 @@ describe('the download relay', () => {
     const foreign = { request: new Request(`https://evil.test${RELAY_PATH_PREFIX}x`), respondWith: () => {} };
     expect(onRelayFetch(foreign as unknown as FetchEvent, appOrigin)).toBe(false);
     expect(onRelayMessage({ data: { type: 'other' }, ports: [] } as unknown as ExtendableMessageEvent)).toBe(false);
+  });
+
+  it('asks for the file with the start message, before the frame asks for it', async () => {
+    const requests = heldRequests.length;
+    sendStart(`${fileOrigin}/api/files/held.mp4`);
+    await vi.waitFor(() => expect(heldRequests.length).toBe(requests + 1));
+  });
+
+  it('lets the file go when the page cancels before the frame asks, and the frame gets nothing', async () => {
+    const requests = heldRequests.length;
+    const { token, reports, port } = sendStart(`${fileOrigin}/api/files/held.mp4`);
+    await vi.waitFor(() => expect(heldRequests.length).toBe(requests + 1));
+    port.postMessage({ type: RELAY_CANCEL });
+    await expect(heldRequests[requests]).resolves.toBe('closed');
+    const { response } = await claim(token);
+    expect(response.status).toBe(204);
+    expect(reports).toEqual([{ state: 'accepted' }]);
+  });
+
+  it('lets the file of a transfer no frame claims go after a minute, and tells the page it broke off', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      const requests = heldRequests.length;
+      const { reports } = sendStart(`${fileOrigin}/api/files/held.mp4`);
+      await vi.waitFor(() => expect(heldRequests.length).toBe(requests + 1));
+      vi.advanceTimersByTime(59_000);
+      const early = await Promise.race([heldRequests[requests], Promise.resolve('open')]);
+      expect(early).toBe('open');
+      vi.advanceTimersByTime(1_000);
+      await expect(heldRequests[requests]).resolves.toBe('closed');
+      await vi.waitFor(() => expect(reports.at(-1)).toEqual({ state: 'broken', received: 0, total: 0 }));
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('relays a transfer whose frame asked before its start message came', async () => {
+    const token = crypto.randomUUID();
+    let answer: Promise<Response> | null = null;
+    const fetchEvent = {
+      request: new Request(`${appOrigin}${RELAY_PATH_PREFIX}${token}`),
+      respondWith: (response: Promise<Response>) => {
+        answer = response;
+      },
+    } as unknown as FetchEvent;
+    expect(onRelayFetch(fetchEvent, appOrigin)).toBe(true);
+    const channel = new MessageChannel();
+    const reports: RelayReport[] = [];
+    channel.port1.onmessage = (event) => reports.push(event.data as RelayReport);
+    onRelayMessage({
+      data: { type: RELAY_START, token, url: `${fileOrigin}/api/files/ok.mp4`, filename: 'ok.mp4' },
+      ports: [channel.port2],
+      waitUntil: () => {},
+    } as unknown as ExtendableMessageEvent);
+    const response = await (answer as unknown as Promise<Response>);
+    expect(response.status).toBe(200);
+    expect((await drain(response)).equals(fileBytes)).toBe(true);
+    await vi.waitFor(() => expect(reports.at(-1)?.state).toBe('completed'));
+  });
+
+  it('answers a frame whose start never comes with nothing, after a while', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      let answer: Promise<Response> | null = null;
+      const fetchEvent = {
+        request: new Request(`${appOrigin}${RELAY_PATH_PREFIX}${crypto.randomUUID()}`),
+        respondWith: (response: Promise<Response>) => {
+          answer = response;
+        },
+      } as unknown as FetchEvent;
+      onRelayFetch(fetchEvent, appOrigin);
+      vi.advanceTimersByTime(10_000);
+      expect((await (answer as unknown as Promise<Response>)).status).toBe(204);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

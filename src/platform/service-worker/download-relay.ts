@@ -3,6 +3,7 @@ import {
   announcedLength,
   contentDisposition,
   isRelayStart,
+  isRelayToken,
   RELAY_CANCEL,
   RELAY_PATH_PREFIX,
   RELAY_PING,
@@ -11,15 +12,21 @@ import {
 } from '../download-relay-protocol';
 
 interface Pending {
-  url: string;
   filename: string;
   port: MessagePort;
   cancelled: boolean;
-  cancel: (() => void) | null;
+  /** Stops the file's fetch, whether it is still waiting for an answer or streaming. */
+  aborter: AbortController;
+  /** The file's fetch, begun with the start message; rejects when it fails or was stopped. */
+  upstream: Promise<Response>;
 }
 
-// A started transfer is picked up by its fetch within moments; an unclaimed one is dropped.
+// A started transfer is picked up by its frame's request within moments; an unclaimed one is
+// dropped, and its page told that it broke off.
 const UNCLAIMED_MS = 60_000;
+// The page opens the frame as it sends the start message, and the frame's request may come
+// first; it waits this long for its start, longer than the page waits for the worker's answer.
+const START_WAIT_MS = 10_000;
 const REPORT_EVERY_MS = 250;
 // Keeps the worker alive between the page's pings during a long transfer.
 const PING_LIFETIME_MS = 30_000;
@@ -29,7 +36,12 @@ const PING_LIFETIME_MS = 30_000;
 const SLOT_BYTES = 256 * 1024;
 const SLOTS = 4;
 
+/** Started transfers by token, until their frame's request claims them. */
 const pending = new Map<string, Pending>();
+/** Tokens whose transfer a frame's request has claimed, kept a while so a second one gets nothing. */
+const claimed = new Set<string>();
+/** Frames' requests that came before their start message, by token. */
+const early = new Map<string, (entry: Pending) => void>();
 
 /** Handles the page's relay messages; false for any other message. */
 export function onRelayMessage(event: ExtendableMessageEvent): boolean {
@@ -41,17 +53,44 @@ export function onRelayMessage(event: ExtendableMessageEvent): boolean {
   if (!isRelayStart(data)) return false;
   const port = event.ports[0];
   if (port === undefined) return true;
-  const entry: Pending = { url: data.url, filename: data.filename, port, cancelled: false, cancel: null };
-  pending.set(data.token, entry);
+  port.postMessage({ state: 'accepted' } satisfies RelayReport);
+  // The file is asked for now rather than when the frame's request arrives: its answer is on
+  // its way while the page opens the frame.
+  const aborter = new AbortController();
+  const upstream = fetch(data.url, {
+    mode: 'cors',
+    credentials: 'omit',
+    cache: 'no-store',
+    redirect: 'follow',
+    signal: aborter.signal,
+  });
+  // Read, or dropped, once the frame's request claims it.
+  upstream.catch(() => {});
+  const entry: Pending = { filename: data.filename, port, cancelled: false, aborter, upstream };
   port.onmessage = (message: MessageEvent) => {
     if ((message.data as { type?: unknown } | null)?.type !== RELAY_CANCEL) return;
     entry.cancelled = true;
-    entry.cancel?.();
+    aborter.abort();
   };
+  const token = data.token;
+  const waiting = early.get(token);
+  if (waiting !== undefined) {
+    waiting(entry);
+  } else {
+    pending.set(token, entry);
+  }
   setTimeout(() => {
-    if (pending.get(data.token) === entry) pending.delete(data.token);
+    claimed.delete(token);
+    if (pending.get(token) !== entry) return;
+    pending.delete(token);
+    aborter.abort();
+    // Otherwise the page would wait for reports that never come.
+    try {
+      port.postMessage({ state: 'broken', received: 0, total: 0 } satisfies RelayReport);
+    } catch {
+      // The page is gone.
+    }
   }, UNCLAIMED_MS);
-  port.postMessage({ state: 'accepted' } satisfies RelayReport);
   return true;
 }
 
@@ -60,11 +99,36 @@ export function onRelayFetch(event: FetchEvent, origin: string): boolean {
   const url = new URL(event.request.url);
   if (url.origin !== origin || !url.pathname.startsWith(RELAY_PATH_PREFIX)) return false;
   const token = url.pathname.slice(RELAY_PATH_PREFIX.length);
+  // Each token serves one request; a second or unknown one gets nothing, and the frame stays blank.
+  if (claimed.has(token)) {
+    event.respondWith(nothing());
+    return true;
+  }
+  claimed.add(token);
   const entry = pending.get(token) ?? null;
   pending.delete(token);
-  // Each token serves one request; a second or unknown one gets nothing, and the frame stays blank.
-  event.respondWith(entry === null ? nothing() : relay(entry));
+  event.respondWith(entry !== null ? relay(entry) : startOf(token).then((found) => (found ? relay(found) : nothing())));
   return true;
+}
+
+/** The transfer whose start message a frame's request overtook, once it comes; null if it does not. */
+function startOf(token: string): Promise<Pending | null> {
+  if (!isRelayToken(token)) {
+    claimed.delete(token);
+    return Promise.resolve(null);
+  }
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      early.delete(token);
+      claimed.delete(token);
+      resolve(null);
+    }, START_WAIT_MS);
+    early.set(token, (entry) => {
+      clearTimeout(timer);
+      early.delete(token);
+      resolve(entry);
+    });
+  });
 }
 
 function nothing(): Response {
@@ -80,17 +144,9 @@ async function relay(entry: Pending): Promise<Response> {
     }
   };
   if (entry.cancelled) return nothing();
-  const aborter = new AbortController();
-  entry.cancel = () => aborter.abort();
   let upstream: Response;
   try {
-    upstream = await fetch(entry.url, {
-      mode: 'cors',
-      credentials: 'omit',
-      cache: 'no-store',
-      redirect: 'follow',
-      signal: aborter.signal,
-    });
+    upstream = await entry.upstream;
   } catch {
     report({ state: entry.cancelled ? 'cancelled' : 'broken', received: 0, total: 0 });
     return nothing();
