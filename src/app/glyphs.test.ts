@@ -9,7 +9,6 @@ const iconFile = (name: string) =>
 const table: [code: number, icon: string, mirrored: boolean][] = [
   [0xf36e, 'outlined/settings', false],
   [0xf57a, 'round/arrow_forward', true],
-  [0xf0164, 'round/settings', false],
   [0xf00a2, 'round/play_circle_outline', false],
   [0xf8ed, 'round/music_note', false],
   [0xef1e, 'outlined/camera_alt', false],

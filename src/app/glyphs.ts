@@ -17,14 +17,12 @@ import liveTv from '@material-design-icons/svg/round/live_tv.svg?raw';
 import musicNote from '@material-design-icons/svg/round/music_note.svg?raw';
 import peopleOutline from '@material-design-icons/svg/round/people_outline.svg?raw';
 import playCircleOutline from '@material-design-icons/svg/round/play_circle_outline.svg?raw';
-import settingsRound from '@material-design-icons/svg/round/settings.svg?raw';
 import systemUpdateAlt from '@material-design-icons/svg/round/system_update_alt.svg?raw';
 
 // Glyph code points of the Material Icons font, drawn from the matching SVGs at build time.
 const glyphs = new Map<number, string>([
   [0xf36e, settingsOutlined],
   [0xf57a, arrowForward],
-  [0xf0164, settingsRound],
   [0xf00a2, playCircleOutline],
   [0xf8ed, musicNote],
   [0xef1e, cameraAlt],
