@@ -78,10 +78,7 @@ export class KavtorStatusBanner extends KavtorStateView {
       width: 28px;
       height: 28px;
       background-color: currentColor;
-      /*
-       * A layer of its own: each new frame of the picture is then drawn alone, and a frame the page
-       * draws (for a keystroke) does not wait behind it.
-       */
+      /* A layer of its own: each frame of the picture redraws this box alone, not the page around it. */
       will-change: transform;
       -webkit-mask: url('${unsafeCSS(stillMark)}') center / 28px 28px no-repeat;
       mask: url('${unsafeCSS(stillMark)}') center / 28px 28px no-repeat;
