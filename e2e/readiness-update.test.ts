@@ -94,30 +94,31 @@ test('on a phone the not-running banner keeps its mark beside its two lines, bro
   expect(Math.abs(mark.y + mark.height / 2 - (textBox.y + textBox.height / 2))).toBeLessThanOrEqual(2);
 });
 
-test('the mark turns its three copies, the middle one the other way, and rests while off screen', async ({ page }) => {
+test('the mark turns in the banner colour while on screen, and rests while off screen', async ({ page }) => {
   await page.setViewportSize({ width: 412, height: 915 });
   await page.goto('/');
   await expect(page.getByText('Server is fully operational', { exact: true })).toBeVisible();
-  const banner = page.locator('kavtor-status-banner');
-  // Each copy's angle now, in degrees, read from its turning box as drawn.
-  const angles = () =>
-    banner.evaluate((host) =>
-      [...host.shadowRoot!.querySelectorAll('kavtor-glyph')].map((glyph) => {
-        const box = glyph.parentElement!;
-        const [a, b] = new DOMMatrix(getComputedStyle(box).transform).toFloat64Array();
-        const turns = box.getAnimations().map((animation) => animation.effect!.getTiming().duration as number);
-        return { size: (glyph as HTMLElement).offsetWidth, angle: (Math.atan2(b!, a!) * 180) / Math.PI, turns };
-      }),
-    );
-  await expect.poll(async () => (await angles()).map((copy) => copy.turns)).toEqual([[2400], [2400], [2400]]);
-  const copies = await angles();
-  expect(copies.map((copy) => copy.size)).toEqual([28, 12, 20]);
-  // The first and third copies stand at one angle; the middle one at its mirror.
-  expect(Math.abs(copies[0]!.angle - copies[1]!.angle)).toBeLessThan(0.5);
-  const opposite = (copies[0]!.angle + copies[2]!.angle + 360) % 360;
-  expect(Math.min(opposite, 360 - opposite)).toBeLessThan(0.5);
+  const mark = page.locator('kavtor-status-banner .mark');
+  const picture = () => mark.evaluate((box) => getComputedStyle(box).maskImage);
+  await expect.poll(picture).toContain('status-mark-turning-');
+  expect(await mark.evaluate((box) => getComputedStyle(box).backgroundColor)).toBe('rgb(38, 115, 59)');
+  // The compositor plays the turning picture by itself: the mark looks different a moment later.
+  const look = await mark.screenshot();
+  await expect.poll(async () => (await mark.screenshot()).equals(look)).toBe(false);
 
   await page.setViewportSize({ width: 412, height: 200 });
   await page.evaluate(() => window.scrollTo(0, 0));
-  await expect.poll(async () => (await angles()).flatMap((copy) => copy.turns)).toEqual([]);
+  await expect.poll(picture).toContain('status-mark-still');
+});
+
+test('with reduced motion the mark stands still', async ({ page }) => {
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  await page.setViewportSize({ width: 412, height: 915 });
+  await page.goto('/');
+  await expect(page.getByText('Server is fully operational', { exact: true })).toBeVisible();
+  const mark = page.locator('kavtor-status-banner .mark');
+  await expect(mark).toHaveClass(/turning/);
+  expect(await mark.evaluate((box) => getComputedStyle(box).maskImage)).toContain('status-mark-still');
+  const look = await mark.screenshot();
+  for (let i = 0; i < 3; i++) expect((await mark.screenshot()).equals(look)).toBe(true);
 });

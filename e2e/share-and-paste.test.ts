@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { checkButton, choose, expect, linkField, openHome, test } from './support';
+import { checkButton, choose, expect, linkField, openHome, statusLine, test } from './support';
 
 function suggestion(page: Page) {
   return page.locator('kavtor-site-suggestion').getByRole('status');
@@ -65,6 +65,25 @@ test.describe('with clipboard access', () => {
     await expect(page.getByRole('button', { name: 'Use SoundCloud' })).toBeVisible();
   });
 
+  test('Enter on the paste button only pastes; Enter in the field checks, even an address without its scheme', async ({
+    page,
+  }) => {
+    const contexts = inspectionContexts(page);
+    await openHome(page);
+    await page.evaluate(() => navigator.clipboard.writeText('www.youtube.com/watch?v=enter'));
+
+    await page.getByRole('button', { name: 'Paste link' }).focus();
+    await page.keyboard.press('Enter');
+    await expect(linkField(page)).toHaveValue('www.youtube.com/watch?v=enter');
+    await expect(statusLine(page)).toHaveText('');
+    expect(contexts).toEqual([]);
+
+    await linkField(page).focus();
+    await page.keyboard.press('Enter');
+    await expect(page.getByText('Choose the file you want.', { exact: true })).toBeVisible();
+    expect(contexts).toEqual(['homepage']);
+  });
+
   test('an empty clipboard has nothing to paste', async ({ page }) => {
     await openHome(page);
     await page.evaluate(() => navigator.clipboard.writeText(''));
@@ -88,25 +107,30 @@ test('without clipboard access "Paste link" says there is nothing to paste', asy
   await expect(message).toHaveCount(0);
 });
 
-test('the notification prompt waits for the first "Check link" tap', async ({ page }) => {
-  await page.addInitScript(() => {
-    const calls: string[] = [];
-    (window as unknown as { permissionPrompts: string[] }).permissionPrompts = calls;
-    Object.defineProperty(Notification, 'permission', { get: () => 'default' });
-    Notification.requestPermission = async () => {
-      calls.push(navigator.userActivation.isActive ? 'with gesture' : 'without gesture');
-      return 'default';
-    };
+for (const [way, ask] of [
+  ['a "Check link" tap', (page: Page) => checkButton(page).click()],
+  ['Enter in the field', (page: Page) => linkField(page).press('Enter')],
+] as const) {
+  test(`the notification prompt waits for the first check, asked by ${way}`, async ({ page }) => {
+    await page.addInitScript(() => {
+      const calls: string[] = [];
+      (window as unknown as { permissionPrompts: string[] }).permissionPrompts = calls;
+      Object.defineProperty(Notification, 'permission', { get: () => 'default' });
+      Notification.requestPermission = async () => {
+        calls.push(navigator.userActivation.isActive ? 'with gesture' : 'without gesture');
+        return 'default';
+      };
+    });
+    const prompts = () => page.evaluate(() => (window as unknown as { permissionPrompts: string[] }).permissionPrompts);
+    await openHome(page);
+    expect(await prompts()).toEqual([]);
+
+    await linkField(page).fill('https://www.youtube.com/watch?v=alps');
+    await ask(page);
+    await expect(page.getByText('Choose the file you want.', { exact: true })).toBeVisible();
+    await ask(page);
+    await expect(page.getByText('Choose the file you want.', { exact: true })).toBeVisible();
+
+    expect(await prompts()).toEqual(['with gesture']);
   });
-  const prompts = () => page.evaluate(() => (window as unknown as { permissionPrompts: string[] }).permissionPrompts);
-  await openHome(page);
-  expect(await prompts()).toEqual([]);
-
-  await linkField(page).fill('https://www.youtube.com/watch?v=alps');
-  await checkButton(page).click();
-  await expect(page.getByText('Choose the file you want.', { exact: true })).toBeVisible();
-  await checkButton(page).click();
-  await expect(page.getByText('Choose the file you want.', { exact: true })).toBeVisible();
-
-  expect(await prompts()).toEqual(['with gesture']);
-});
+}

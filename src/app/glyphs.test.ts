@@ -9,7 +9,6 @@ const iconFile = (name: string) =>
 const table: [code: number, icon: string, mirrored: boolean][] = [
   [0xf36e, 'outlined/settings', false],
   [0xf57a, 'round/arrow_forward', true],
-  [0xf0164, 'round/settings', false],
   [0xf00a2, 'round/play_circle_outline', false],
   [0xf8ed, 'round/music_note', false],
   [0xef1e, 'outlined/camera_alt', false],
@@ -30,7 +29,7 @@ const table: [code: number, icon: string, mirrored: boolean][] = [
   [0xe14f, 'round/content_paste', false],
 ];
 
-const firstScreen = new Set([0xf36e, 0xf57a, 0xf0164, 0xe14f]);
+const firstScreen = new Set([0xf36e, 0xf57a, 0xe14f]);
 
 describe('glyphSvg', () => {
   it("draws the first screen's glyphs at once and leaves the others to the later load", async () => {

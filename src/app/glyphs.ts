@@ -1,7 +1,6 @@
 import settingsOutlined from '@material-design-icons/svg/outlined/settings.svg?raw';
 import arrowForward from '@material-design-icons/svg/round/arrow_forward.svg?raw';
 import contentPaste from '@material-design-icons/svg/round/content_paste.svg?raw';
-import settingsRound from '@material-design-icons/svg/round/settings.svg?raw';
 
 // Glyph code points of the Material Icons font, drawn from the matching SVGs at build time. The
 // first screen's own glyphs come with it; the others (later-glyphs.ts) load with the pieces that
@@ -9,7 +8,6 @@ import settingsRound from '@material-design-icons/svg/round/settings.svg?raw';
 const glyphs = new Map<number, string>([
   [0xf36e, settingsOutlined],
   [0xf57a, arrowForward],
-  [0xf0164, settingsRound],
   // The paste button's glyph, content_paste.
   [0xe14f, contentPaste],
 ]);

@@ -53,9 +53,22 @@ function matchesCountryDomain(host: string, name: string): boolean {
   return at >= 0 && COUNTRY_SUFFIX.test(labels.slice(at + 1).join('.'));
 }
 
+// The last answer: an edit asks for the text before it and the text after it, and the next edit
+// asks for that text again.
+let lastText: string | null = null;
+let lastSite: string | null = null;
+
 /** The site name of the address in `text`, or null when it is no address of the ten sites. */
 export function siteForAddress(text: string): string | null {
   if (typeof text !== 'string') return null;
+  if (text !== lastText) {
+    lastSite = siteOfText(text);
+    lastText = text;
+  }
+  return lastSite;
+}
+
+function siteOfText(text: string): string | null {
   const host = hostOf(text);
   if (host === null || host === '') return null;
   for (const entry of siteHosts) {

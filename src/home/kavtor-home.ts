@@ -300,12 +300,10 @@ export class KavtorHome extends LitElement implements HomeScreenUi {
     this.homeState?.pasteLink(text);
   }
 
-  private onLinkKeydown(event: KeyboardEvent): void {
+  /** Enter in the field's own input; Enter on the paste button pastes and nothing more. */
+  private onLinkEnter(): void {
     const s = this.homeState;
-    // Only the field's own input: Enter on the paste button pastes and nothing more.
-    if (event.key !== 'Enter' || !s || event.target !== event.currentTarget) return;
-    event.preventDefault();
-    if (controlStates(s).checkLink) this.checkLink();
+    if (s && controlStates(s).checkLink) this.checkLink();
   }
 
   private checkLink(): void {
@@ -359,7 +357,7 @@ export class KavtorHome extends LitElement implements HomeScreenUi {
             ?disabled=${!enabled.linkField}
             @focus=${this.onLinkFocus}
             @input=${this.onLinkInput}
-            @keydown=${this.onLinkKeydown}
+            @enter=${this.onLinkEnter}
           >
             <md-icon-button
               slot="trailing-icon"

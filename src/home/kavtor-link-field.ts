@@ -5,8 +5,9 @@ import { customElement, property, query } from 'lit/decorators.js';
  * The link field: a Material 3 outlined text field for a web address, with its floating caption
  * and a hint shown while empty and focused. Typing costs the browser's own input handling and
  * nothing more: caption and hint follow the text by CSS alone, and nothing here builds again
- * per keystroke. The inner input's `input` and `keydown` events reach the page as they are.
- * An icon button may sit at its end (slot "trailing-icon").
+ * per keystroke. The inner input's `input` and `keydown` events reach the page as they are, and
+ * Enter in it fires `enter` on the field: the form around it submits on Enter alone, so no script
+ * runs for every other key. An icon button may sit at its end (slot "trailing-icon").
  */
 @customElement('kavtor-link-field')
 export class KavtorLinkField extends LitElement {
@@ -22,6 +23,8 @@ export class KavtorLinkField extends LitElement {
     }
     .field {
       position: relative;
+      /* Its size never follows its text: a keystroke lays out the field alone, not the page. */
+      contain: size layout;
       height: 56px;
       border-radius: var(--md-sys-shape-corner-medium, 12px);
       background: var(--md-sys-color-surface-container-lowest);
@@ -127,7 +130,8 @@ export class KavtorLinkField extends LitElement {
   @property() placeholder = '';
   @property({ type: Boolean, reflect: true }) disabled = false;
 
-  @query('input') private input!: HTMLInputElement | null;
+  // Built once and never replaced: found once, not on every keystroke's reads.
+  @query('input', true) private input!: HTMLInputElement | null;
   /** A value set before the first build. */
   private pendingValue = '';
 
@@ -153,7 +157,7 @@ export class KavtorLinkField extends LitElement {
 
   override render() {
     return html`
-      <div class="field">
+      <form class="field" novalidate @submit=${this.onSubmit}>
         <input
           id="input"
           type="url"
@@ -167,8 +171,14 @@ export class KavtorLinkField extends LitElement {
         <label for="input">${this.label}</label>
         <fieldset aria-hidden="true"><legend><span>${this.label}</span></legend></fieldset>
         <span class="trailing"><slot name="trailing-icon" @slotchange=${this.onTrailingChange}></slot></span>
-      </div>
+      </form>
     `;
+  }
+
+  /** Enter in the input: the form never goes anywhere, the field tells the page. */
+  private onSubmit(event: SubmitEvent): void {
+    event.preventDefault();
+    this.dispatchEvent(new Event('enter'));
   }
 
   private onTrailingChange(event: Event): void {

@@ -1,10 +1,11 @@
-import '../app/kavtor-glyph';
-import { css, html, nothing } from 'lit';
+import { css, html, nothing, unsafeCSS } from 'lit';
 import { customElement, query, state } from 'lit/decorators.js';
 import { keyed } from 'lit/directives/keyed.js';
+import stillMark from '../../assets/status-mark-still.svg';
+import turningMark2x from '../../assets/status-mark-turning-2x.png';
+import turningMark3x from '../../assets/status-mark-turning-3x.png';
 import type { HomeScreenState, ServerReadiness } from '../home/home-screen-state';
 import { KavtorStateView } from '../home/kavtor-state-view';
-import type { PulseAnimation } from '../home/pulse-animation';
 
 const bannerTexts: Record<ServerReadiness, string> = {
   unknown: 'Checking server status',
@@ -17,7 +18,36 @@ function sentences(text: string): string[] {
   return (text.match(/[^.!?]+(?:[.!?]+|$)/g) ?? [text]).map((sentence) => sentence.trim());
 }
 
-/** Whether the service is ready, with a turning mark kept in step with the screen's pulse. */
+/** The turning pictures, by the device pixels a CSS pixel that each is drawn for. */
+const turningSet: readonly [url: string, density: number][] = [
+  [turningMark2x, 2],
+  [turningMark3x, 3],
+];
+
+function turningPictures(imageSet: string): string {
+  return `${imageSet}(${turningSet.map(([url, density]) => `url('${url}') ${density}x`).join(', ')})`;
+}
+
+let turningLoad: Promise<void> | null = null;
+
+/**
+ * Loads the turning picture this screen will show (the same choice as the image set). A mask whose
+ * picture has not loaded hides the whole mark, so the mark rests until it has.
+ */
+function loadTurningPicture(): Promise<void> {
+  if (!turningLoad) {
+    const picture = new Image();
+    picture.srcset = turningSet.map(([url, density]) => `${url} ${density}x`).join(', ');
+    turningLoad = picture.decode();
+    // A failed load (a lost connection) is tried again by the next banner.
+    turningLoad.catch(() => {
+      turningLoad = null;
+    });
+  }
+  return turningLoad;
+}
+
+/** Whether the service is ready, with a mark that turns while the screen's pulse runs. */
 @customElement('kavtor-status-banner')
 export class KavtorStatusBanner extends KavtorStateView {
   static override styles = css`
@@ -37,57 +67,30 @@ export class KavtorStatusBanner extends KavtorStateView {
     .row.notReady {
       color: var(--kavtor-not-running);
     }
+    /*
+     * The mark is a picture in the text's colour. Turning, it is an animated PNG of the three
+     * copies (scripts/status-mark-drawing.ts) that the compositor plays by itself: a CSS animation,
+     * even one the compositor runs, costs the main thread a style pass on every frame it draws,
+     * such as each frame a keystroke makes.
+     */
     .mark {
       flex: none;
-      display: grid;
-      place-items: center;
       width: 28px;
       height: 28px;
-    }
-    /*
-     * HTML boxes turn on the compositor; a turning SVG would cost main-thread frames. The first and
-     * third copies turn alike about the same centre, so they share one box: the main thread still
-     * samples each running animation on every frame it makes, such as one for a keystroke.
-     */
-    .turn {
-      grid-area: 1 / 1;
-      display: grid;
-      place-items: center;
-      width: 28px;
-      height: 28px;
-      line-height: 0;
-    }
-    .turn > * {
-      grid-area: 1 / 1;
-    }
-    .turning .turn {
+      background-color: currentColor;
+      /* A layer of its own: each frame of the picture redraws this box alone, not the page around it. */
       will-change: transform;
-      animation: turn 2400ms linear infinite;
-      animation-delay: var(--pulse-delay, 0ms);
+      -webkit-mask: url('${unsafeCSS(stillMark)}') center / 28px 28px no-repeat;
+      mask: url('${unsafeCSS(stillMark)}') center / 28px 28px no-repeat;
     }
-    .turning .turn.middle {
-      animation-direction: reverse;
-    }
-    .outer {
-      --kavtor-glyph-size: 28px;
-    }
-    .middle {
-      --kavtor-glyph-size: 20px;
-    }
-    .inner {
-      --kavtor-glyph-size: 12px;
-    }
-    @keyframes turn {
-      from {
-        transform: rotate(0deg);
-      }
-      to {
-        transform: rotate(360deg);
-      }
+    .mark.turning {
+      -webkit-mask-image: ${unsafeCSS(turningPictures('-webkit-image-set'))};
+      mask-image: ${unsafeCSS(turningPictures('image-set'))};
     }
     @media (prefers-reduced-motion: reduce) {
-      .turning .turn {
-        animation: none;
+      .mark.turning {
+        -webkit-mask-image: url('${unsafeCSS(stillMark)}');
+        mask-image: url('${unsafeCSS(stillMark)}');
       }
     }
     /* Two lines break between the sentences where they can. */
@@ -109,17 +112,11 @@ export class KavtorStatusBanner extends KavtorStateView {
     }
   `;
 
-  /** The mark turns only while the banner is on screen. */
+  /** The mark turns only while the banner is on screen, and once its turning picture has loaded. */
   @state() private onScreen = false;
+  @state() private turningLoaded = false;
   @query('.text') private textBox!: HTMLElement | null;
 
-  /**
-   * The phase is fixed while the mark turns: changing a running CSS animation's delay would count
-   * the time since it started twice. A new turning (back on screen, a new state, a new pulse)
-   * takes a new one.
-   */
-  private phase: { pulse: PulseAnimation; delayMs: number } | null = null;
-  private phaseState: ServerReadiness | null = null;
   private visibility: IntersectionObserver | null = null;
   private resizing: ResizeObserver | null = null;
 
@@ -132,6 +129,12 @@ export class KavtorStatusBanner extends KavtorStateView {
     this.visibility.observe(this);
     this.resizing = new ResizeObserver(() => this.fitText());
     this.resizing.observe(this);
+    loadTurningPicture().then(
+      () => {
+        this.turningLoaded = true;
+      },
+      () => {},
+    );
   }
 
   override disconnectedCallback(): void {
@@ -149,23 +152,14 @@ export class KavtorStatusBanner extends KavtorStateView {
   override render() {
     const s = this.state;
     if (!s) return nothing;
-    const turning = this.onScreen && s.pulseAnimation?.isRunning === true;
+    const turning = this.onScreen && this.turningLoaded && s.pulseAnimation?.isRunning === true;
     // Each state brings a new mark and text (keyed below) rather than moving the old ones, so the
-    // mark does not slide across when the text's length changes; its turning starts afresh.
-    if (!turning || this.phaseState !== s.serverReady) this.phase = null;
-    this.phaseState = s.serverReady;
-    const delay = turning ? `--pulse-delay: ${this.pulseDelayMs(s.pulseAnimation)}ms` : '';
+    // mark does not slide across when the text's length changes.
     return html`
       <div class="row ${s.serverReady}" role="status" aria-live="polite">
         ${keyed(
           s.serverReady,
-          html`<span class="mark ${turning ? 'turning' : ''}" aria-hidden="true" style=${delay}>
-              <span class="turn">
-                <kavtor-glyph class="outer" .code=${0xf0164}></kavtor-glyph>
-                <kavtor-glyph class="inner" .code=${0xf0164}></kavtor-glyph>
-              </span>
-              <span class="turn middle"><kavtor-glyph .code=${0xf0164}></kavtor-glyph></span>
-            </span>
+          html`<span class="mark ${turning ? 'turning' : ''}" aria-hidden="true"></span>
             <p class="text">${sentences(bannerTexts[s.serverReady]).map((text, i) => html`${i > 0 ? ' ' : ''}<span>${text}</span>`)}</p>`,
         )}
       </div>
@@ -203,15 +197,6 @@ export class KavtorStatusBanner extends KavtorStateView {
     for (const line of lines.values()) widest = Math.max(widest, line.right - line.left);
     const full = box.getBoundingClientRect().width;
     if (widest > 0 && widest < full - 1) box.style.width = `${Math.ceil(widest)}px`;
-  }
-
-  /** A negative delay that starts the turning where the pulse stands now. */
-  private pulseDelayMs(pulse: PulseAnimation | null): number {
-    if (pulse === null) return 0;
-    if (this.phase?.pulse !== pulse) {
-      this.phase = { pulse, delayMs: -((Date.now() - pulse.startedAt) % pulse.periodMs) };
-    }
-    return this.phase.delayMs;
   }
 }
 
