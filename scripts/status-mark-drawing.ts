@@ -5,7 +5,8 @@
 // frame a keystroke makes.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { crc32, deflateSync } from 'node:zlib';
+import { deflateSync } from 'node:zlib';
+import { pngChunk } from './brand-mark-drawing';
 
 type Point = [number, number];
 
@@ -275,15 +276,6 @@ export function drawFrames(scale: number): Uint8Array[] {
   return Array.from({ length: FRAMES }, (_, i) => drawFrame(polygons, scale, (REPEAT_DEGREES * i) / FRAMES));
 }
 
-function chunk(type: string, data: Uint8Array): Buffer {
-  const typeAndData = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(typeAndData));
-  return Buffer.concat([length, typeAndData, crc]);
-}
-
 /**
  * A frame's image data: black pixels whose alpha is the coverage (a palette of 256 alphas), each
  * row with the filter that leaves it smallest.
@@ -330,15 +322,19 @@ function header(size: number): Buffer[] {
   const alphas = Buffer.from(Array.from({ length: 256 }, (_, i) => i));
   return [
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('PLTE', palette),
-    chunk('tRNS', alphas),
+    pngChunk('IHDR', ihdr),
+    pngChunk('PLTE', palette),
+    pngChunk('tRNS', alphas),
   ];
 }
 
 /** A still PNG of one frame. */
 export function encodePng(alpha: Uint8Array, size: number): Buffer {
-  return Buffer.concat([...header(size), chunk('IDAT', imageData(alpha, size)), chunk('IEND', new Uint8Array(0))]);
+  return Buffer.concat([
+    ...header(size),
+    pngChunk('IDAT', imageData(alpha, size)),
+    pngChunk('IEND', new Uint8Array(0)),
+  ]);
 }
 
 /** An animated PNG that plays the frames without end, each for `delay.num / delay.den` seconds. */
@@ -360,16 +356,16 @@ export function encodeApng(frames: Uint8Array[], size: number, delay: { num: num
     data.writeUInt16BE(delay.den, 22);
     data[24] = 0; // leave the frame as it is
     data[25] = 0; // replace the picture, do not blend over it
-    return chunk('fcTL', data);
+    return pngChunk('fcTL', data);
   };
-  const parts = [...header(size), chunk('acTL', control), frameControl(), chunk('IDAT', imageData(first, size))];
+  const parts = [...header(size), pngChunk('acTL', control), frameControl(), pngChunk('IDAT', imageData(first, size))];
   for (const frame of rest) {
     parts.push(frameControl());
     const number = Buffer.alloc(4);
     number.writeUInt32BE(sequence++);
-    parts.push(chunk('fdAT', Buffer.concat([number, imageData(frame, size)])));
+    parts.push(pngChunk('fdAT', Buffer.concat([number, imageData(frame, size)])));
   }
-  parts.push(chunk('IEND', new Uint8Array(0)));
+  parts.push(pngChunk('IEND', new Uint8Array(0)));
   return Buffer.concat(parts);
 }
 
