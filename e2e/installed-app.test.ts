@@ -3,8 +3,8 @@ import { stat } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { generatedBlock } from '../dev-service/generated-file';
-import { LARGE_FILE_BYTES } from '../dev-service/server';
 import { buildApp } from '../scripts/build-app';
+import { E2E_LARGE_FILE_BYTES } from './large-file';
 import { checkLink, expect, linkField, openHome, prepare, test } from './support';
 
 // These tests are about the service worker itself.
@@ -119,7 +119,7 @@ test('a 300 MiB file streams to disk whole while the page memory stays flat', as
     await page.waitForTimeout(250);
   }
   const path = await saved.path();
-  expect(await holdsGeneratedFile(path, LARGE_FILE_BYTES)).toBe(true);
+  expect(await holdsGeneratedFile(path, E2E_LARGE_FILE_BYTES)).toBe(true);
   // The whole file would lift the heap by 300 MiB and more; a relay keeps it near where it was.
   expect(peak - baseline).toBeLessThan(32 * 1024 * 1024);
   // Progress came from the worker's byte count while the file was under way.

@@ -94,7 +94,7 @@ function successReply(origin: string): string {
     video: {
       url: 'https://www.youtube.com/watch?v=bench',
       title: 'A clip for the bench',
-      thumbnail_url: `${origin}/api/thumbnails/YouTube.svg`,
+      thumbnail_url: `${origin}/bench/thumbnail.png`,
       duration: 212,
       video_qualities: qualities,
       audio_qualities: [{ value: '320', label: '320 kbps', estimated_size: '8 MB' }],

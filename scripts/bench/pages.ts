@@ -1,12 +1,14 @@
 // The bench's own pages, written beside the built app so the local service serves them too.
 import { closeSync, copyFileSync, mkdirSync, openSync, readFileSync, writeFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
+import { encodePng } from '../brand-mark-drawing';
 
 export const BIG_FILE_BYTES = 100 * 1000 * 1000;
 
 /**
  * floor.html: the app's own HTML and CSS with no script and a plain button;
- * plain.html: the home screen's roads in plain DOM; big.bin: a 100 MB file.
+ * plain.html: the home screen's roads in plain DOM; thumbnail.png: the checked link's picture;
+ * big.bin: a 100 MB file.
  */
 export function writeBenchPages(distDir: string): void {
   const dir = join(distDir, 'bench');
@@ -47,6 +49,7 @@ export function writeBenchPages(distDir: string): void {
         `<button type="button">Check link</button><span class="mark" aria-hidden="true">${turning}</span></body>`,
       ),
   );
+  writeFileSync(join(dir, 'thumbnail.png'), thumbnailPng());
   const here = import.meta.dirname;
   copyFileSync(join(here, 'plain-dom.js'), join(dir, 'plain-dom.js'));
   copyFileSync(join(here, 'plain-dom.css'), join(dir, 'plain-dom.css'));
@@ -62,4 +65,24 @@ export function writeBenchPages(distDir: string): void {
     writeSync(fd, chunk, 0, Math.min(chunk.length, BIG_FILE_BYTES - written));
   }
   closeSync(fd);
+}
+
+/**
+ * A raster picture the size of a site's usual thumbnail (480×360), as the service hands out: the
+ * browser decodes it off the main thread, as it would a real one.
+ */
+function thumbnailPng(): Buffer {
+  const width = 480;
+  const height = 360;
+  const rgba = Buffer.alloc(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const at = (y * width + x) * 4;
+      rgba[at] = 40 + Math.round((150 * x) / width);
+      rgba[at + 1] = 60 + Math.round((120 * y) / height);
+      rgba[at + 2] = 150;
+      rgba[at + 3] = 255;
+    }
+  }
+  return encodePng(rgba, width, height);
 }

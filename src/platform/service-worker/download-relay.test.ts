@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { RELAY_CANCEL, RELAY_PATH_PREFIX, RELAY_START, type RelayReport } from '../download-relay-protocol';
-import { onRelayFetch, onRelayMessage } from './download-relay';
+import { countedBody, onRelayFetch, onRelayMessage } from './download-relay';
 
 const appOrigin = 'https://app.example.com';
 // Several times the relay's ring of buffers, so every buffer is used again.
@@ -232,5 +232,57 @@ describe('the download relay', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+/**
+ * A body read as a browser's fetch body is: a read waits for `min` bytes and, when the file ends
+ * first, comes back done with what it has. Optionally a default stream with empty chunks.
+ */
+function sourceOf(data: Uint8Array, kind: 'bytes' | 'chunks'): ReadableStream<Uint8Array> {
+  let at = 0;
+  if (kind === 'chunks') {
+    const pieces = [data.subarray(0, 5), new Uint8Array(0), data.subarray(5)];
+    return new ReadableStream({
+      pull(controller) {
+        const next = pieces.shift();
+        if (next === undefined) controller.close();
+        else controller.enqueue(next);
+      },
+    });
+  }
+  const reader = {
+    async read(view: Uint8Array, options?: { min?: number }) {
+      const length = Math.min(view.byteLength, data.length - at);
+      view.set(data.subarray(at, at + length));
+      at += length;
+      return { done: length < (options?.min ?? 1), value: new Uint8Array(view.buffer, view.byteOffset, length) };
+    },
+    async cancel() {},
+  };
+  return { getReader: () => reader } as unknown as ReadableStream<Uint8Array>;
+}
+
+describe('the counted body', () => {
+  it.each([
+    ['a last read that ends the file with bytes in it', 'bytes', 600_000],
+    ['a file that ends on a buffer boundary', 'bytes', 4 * 262_144],
+    ['a stream with an empty chunk among others', 'chunks', 20],
+  ] as const)('passes on and counts every byte: %s', async (_, kind, length) => {
+    const data = Uint8Array.from({ length }, (_, i) => (i * 31) & 0xff);
+    let counted = 0;
+    const ends: string[] = [];
+    const body = countedBody(sourceOf(data, kind), {
+      onChunk: (bytes) => {
+        counted += bytes;
+      },
+      onEnd: () => ends.push('end'),
+      onCancel: () => ends.push('cancel'),
+      onError: () => ends.push('error'),
+    });
+    const received = await drain(new Response(body));
+    expect(received.equals(Buffer.from(data))).toBe(true);
+    expect(counted).toBe(length);
+    expect(ends).toEqual(['end']);
   });
 });

@@ -228,30 +228,41 @@ export function countedBody(source: ReadableStream<Uint8Array>, events: BodyEven
   return new ReadableStream<Uint8Array>(
     {
       async pull(controller) {
-        let result: ReadableStreamReadResult<Uint8Array>;
-        try {
-          if (byob) {
-            const slot = turn;
-            turn = (turn + 1) % SLOTS;
-            const buffer = slots[slot] ?? new ArrayBuffer(SLOT_BYTES);
-            result = await (reader as ReadableStreamBYOBReader).read(new Uint8Array(buffer));
-            // The read hands the same memory back under a new buffer object.
-            if (result.value !== undefined) slots[slot] = result.value.buffer as ArrayBuffer;
-          } else {
-            result = await (reader as ReadableStreamDefaultReader<Uint8Array>).read();
+        // Until there are bytes to pass on: a pull that passes nothing on is not called again.
+        for (;;) {
+          let result: ReadableStreamReadResult<Uint8Array>;
+          try {
+            if (byob) {
+              const slot = turn;
+              turn = (turn + 1) % SLOTS;
+              const buffer = slots[slot] ?? new ArrayBuffer(SLOT_BYTES);
+              // A full buffer a read: the network hands over some 70 KiB at a time, and each
+              // chunk passed on is a turn of this thread and of the download's.
+              result = await (reader as ReadableStreamBYOBReader).read(new Uint8Array(buffer), { min: SLOT_BYTES });
+              // The read hands the same memory back under a new buffer object.
+              if (result.value !== undefined) slots[slot] = result.value.buffer as ArrayBuffer;
+            } else {
+              result = await (reader as ReadableStreamDefaultReader<Uint8Array>).read();
+            }
+          } catch (error) {
+            finish(events.onError);
+            controller.error(error);
+            return;
           }
-        } catch (error) {
-          finish(events.onError);
-          controller.error(error);
-          return;
+          // A read that waits for a full buffer ends the stream with the bytes it has.
+          const bytes = result.value;
+          const passed = bytes !== undefined && bytes.byteLength > 0;
+          if (passed) {
+            events.onChunk(bytes.byteLength);
+            controller.enqueue(bytes);
+          }
+          if (result.done) {
+            finish(events.onEnd);
+            controller.close();
+            return;
+          }
+          if (passed) return;
         }
-        if (result.done) {
-          finish(events.onEnd);
-          controller.close();
-          return;
-        }
-        events.onChunk(result.value.byteLength);
-        controller.enqueue(result.value);
       },
       cancel(reason) {
         finish(events.onCancel);
