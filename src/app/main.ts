@@ -72,6 +72,8 @@ void launchApp({
       clipboard: new WebClipboard(),
       sharedLink: takeSharedLink(window.location, window.history),
       onCheckLinkTap: () => notificationPermission.onCheckLinkTap(),
+      // The transfer code, fetched ahead of the first download's tap.
+      onFileReady: () => void files().catch(() => {}),
     };
     document.body.append(root);
   },

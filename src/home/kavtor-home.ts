@@ -35,6 +35,8 @@ export interface HomePlatform extends Omit<HomeScreenDeps, 'ui'> {
   sharedLink: SharedLink | null;
   /** Runs inside a tap on "Check link" (or Enter in the field): the place for a permission prompt. */
   onCheckLinkTap: () => void;
+  /** A prepared file's "Download file" shows: the place to ready what a download needs. */
+  onFileReady: () => void;
 }
 
 /** A sheet or dialog opened over the screen; it reads the state and is built again with it. */
@@ -190,6 +192,7 @@ export class KavtorHome extends LitElement implements HomeScreenUi {
       clipboard: _clipboard,
       sharedLink,
       onCheckLinkTap: _onCheckLinkTap,
+      onFileReady: _onFileReady,
       ...deps
     } = this.platform;
     this.homeState = new HomeScreenState({ ...deps, ui: this });
@@ -331,6 +334,11 @@ export class KavtorHome extends LitElement implements HomeScreenUi {
     if (s.updateInfo !== null) void loadPiece('update');
     if (progressShown) void loadPiece('progress');
     if (s.inspectedVideo !== null) void loadPiece('result');
+    if (s.preparedAddress !== null) {
+      // So the tap on "Download file" starts the transfer at once, and its dialog shows at once.
+      this.platform?.onFileReady();
+      void loadPiece('completeDialog');
+    }
     return html`
       <header>
         <img src=${brandMark} alt="" width="32" height="32" />

@@ -6,7 +6,7 @@ import { countedBody, onRelayFetch, onRelayMessage } from './download-relay';
 
 const appOrigin = 'https://app.example.com';
 // Several times the relay's ring of buffers, so every buffer is used again.
-const fileBytes = Buffer.from(Array.from({ length: 3_000_000 }, (_, i) => (i * 7 + (i >> 16)) & 0xff));
+const fileBytes = Buffer.from(Array.from({ length: 6_000_000 }, (_, i) => (i * 7 + (i >> 16)) & 0xff));
 let server: Server;
 let fileOrigin: string;
 /** One per request for the held file; each settles once the relay has let its request go. */
@@ -83,12 +83,16 @@ async function claim(token: string) {
   return { response, fetchEvent };
 }
 
-/** Reads a body as the browser's download does: each chunk is copied out before the next is asked for. */
+/**
+ * Reads a body as the browser's download does: each chunk is copied out before the next is asked
+ * for, and more slowly than the file comes, as a disk may, so the relay's read-ahead fills up.
+ */
 async function drain(response: Response): Promise<Buffer> {
   const reader = response.body?.getReader();
   const copies: Buffer[] = [];
   for (let chunk = await reader?.read(); chunk !== undefined && !chunk.done; chunk = await reader?.read()) {
     copies.push(Buffer.from(chunk.value));
+    await new Promise((resolve) => setTimeout(resolve, 1));
   }
   return Buffer.concat(copies);
 }
