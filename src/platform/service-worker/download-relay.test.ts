@@ -85,7 +85,7 @@ async function claim(token: string) {
 
 /**
  * Reads a body as the browser's download does: each chunk is copied out before the next is asked
- * for, and more slowly than the file comes, as a disk may, so the relay's read-ahead fills up.
+ * for, and more slowly than the file comes, as a disk may.
  */
 async function drain(response: Response): Promise<Buffer> {
   const reader = response.body?.getReader();

@@ -34,10 +34,7 @@ const PING_LIFETIME_MS = 30_000;
 // The relay reads the file into a few buffers of its own, used in turn. A fresh buffer per chunk
 // would be garbage the worker's collector leaves for long, so memory would grow with the file.
 const SLOT_BYTES = 256 * 1024;
-// Chunks read ahead while the download writes, so the network keeps flowing meanwhile.
-const READ_AHEAD = 4;
-// Those, the one being read, the one the browser is copying out, and room to spare.
-const SLOTS = READ_AHEAD + 4;
+const SLOTS = 4;
 
 /** Started transfers by token, until their frame's request claims them. */
 const pending = new Map<string, Pending>();
@@ -207,8 +204,9 @@ interface BodyEvents {
 
 /**
  * The file's body, counted as it passes. It is read straight into a ring of buffers: the browser
- * asks for the next chunk only once it has copied the last one out, and the stream holds at most
- * `READ_AHEAD` chunks, so a buffer is free again before its turn comes round.
+ * asks for the next chunk only once it has copied the last one out, so with the stream holding
+ * nothing in reserve a buffer is free again long before its turn comes round. (Reading ahead, with
+ * a larger ring, was no faster.)
  */
 export function countedBody(source: ReadableStream<Uint8Array>, events: BodyEvents): ReadableStream<Uint8Array> {
   let reader: ReadableStreamBYOBReader | ReadableStreamDefaultReader<Uint8Array>;
@@ -272,6 +270,6 @@ export function countedBody(source: ReadableStream<Uint8Array>, events: BodyEven
         return reader.cancel(reason);
       },
     },
-    { highWaterMark: READ_AHEAD },
+    { highWaterMark: 0 },
   );
 }
