@@ -14,7 +14,6 @@ import brandMark from '../../assets/brand-mark.png';
 import type { SettingsAnswer } from '../ads/kavtor-settings-sheet';
 import { laterGlyphsAlong } from '../app/glyphs';
 import type { ClipboardReader } from '../check/clipboard-reader';
-import { loadSelect } from '../check/kavtor-picker-field';
 import type { SharedLink } from '../check/shared-link';
 import type { KavtorDownloadCompleteDialog } from '../downloads/kavtor-download-complete-dialog';
 import { controlStates, isIdle } from './actions-gate';
@@ -286,9 +285,6 @@ export class KavtorHome extends LitElement implements HomeScreenUi {
   private onLinkFocus(): void {
     void loadPiece('progress');
     void loadPiece('result');
-    // The result card's pickers open the select; fetched now, it is not evaluated while the card
-    // appears and scrolls into view.
-    void loadSelect().catch(() => {});
     // The site suggestion's mark.
     void laterGlyphsAlong();
   }
