@@ -179,9 +179,9 @@ describe('the shipped status mark', () => {
           0,
         ]);
         const delayMs = (data.readUInt16BE(20) / data.readUInt16BE(22)) * 1000;
-        // Just over a 60 Hz frame: shown on every refresh, never held for two.
-        expect(delayMs).toBeGreaterThan(1000 / 60);
-        expect(delayMs).toBeLessThan(1000 / 50);
+        // Just over two 60 Hz refreshes: shown on every other one, never held for three.
+        expect(delayMs).toBeGreaterThan(2000 / 60);
+        expect(delayMs).toBeLessThan(2000 / 50);
         totalMs += delayMs;
       }
       expect(totalMs * (360 / REPEAT_DEGREES)).toBeCloseTo(TURN_MS, 6);

@@ -21,11 +21,14 @@ export const COPIES: readonly { size: number; turn: 1 | -1 }[] = [
 export const TURN_MS = 2400;
 /**
  * The icon has six-fold symmetry, so the three copies look the same again after a sixth of a turn:
- * the picture repeats every 400 ms. 23 frames of 400/23 ms: a little longer than a 60 Hz frame,
- * which the compositor then shows on every refresh (at exactly 1/60 s it shows every other one).
+ * the picture repeats every 400 ms. 11 frames of 400/11 ms, a little longer than two 60 Hz
+ * refreshes, which the compositor then shows on every other one: about 28 frames a second. Each
+ * frame the picture shows is a frame the compositor draws and the main thread hears of, and one a
+ * keystroke's frame may wait for; twice as many, on every refresh, would double both for a mark of
+ * 28 px that turns smoothly enough at this rate.
  */
 export const REPEAT_DEGREES = 60;
-export const FRAMES = 23;
+export const FRAMES = 11;
 export const FRAME_DELAY = { num: (TURN_MS * REPEAT_DEGREES) / 360, den: FRAMES * 1000 };
 
 const ICON_VIEWBOX = 24;
