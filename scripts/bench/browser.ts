@@ -341,7 +341,11 @@ async function transfer(browser: Browser, origin: string, road: TransferRoad): P
             if (this.download) savedAt = performance.now();
             return click.call(this);
           };
-          const host = document.querySelector('kavtor-app').platform.downloadsChannel;
+          const platform = document.querySelector('kavtor-app').platform;
+          const host = platform.downloadsChannel;
+          // As in the app, where the transfer code is fetched once a file is ready, before the tap.
+          platform.onFileReady();
+          await new Promise((done) => setTimeout(done, 500));
           const start = performance.now();
           const id = await host.invoke('download', { url: ${JSON.stringify(url)}, filename: 'big.bin', title: 'big' });
           for (;;) {
