@@ -6,16 +6,19 @@ import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { createInterface } from 'node:readline';
 
-export interface SpawnNodeOptions {
+export interface SpawnOptions {
+  /** Laid over this process's environment; `undefined` removes a name. */
+  env?: Record<string, string | undefined>;
+  cwd?: string;
+  /** Shown in errors; the program's name unless told. */
+  name?: string;
+}
+
+export interface SpawnNodeOptions extends SpawnOptions {
   /** Node's own flags, before the script: `['--import', 'tsx']`. */
   nodeArgs?: readonly string[];
   /** Arguments after the script. */
   args?: readonly string[];
-  /** Laid over this process's environment; `undefined` removes a name. */
-  env?: Record<string, string | undefined>;
-  cwd?: string;
-  /** Shown in errors; the script's name unless told. */
-  name?: string;
 }
 
 export interface ProcessEnd {
@@ -50,6 +53,8 @@ export interface NodeProcess {
 
 export interface ProcessSet {
   spawnNode(script: string, options?: SpawnNodeOptions): NodeProcess;
+  /** Any program (haproxy, redis-cli …), watched and ended the same way. */
+  spawn(command: string, args: readonly string[], options?: SpawnOptions): NodeProcess;
   /** SIGKILLs every process group still there; for `afterEach`. */
   killAll(): Promise<void>;
 }
@@ -115,21 +120,20 @@ export function processSet(): ProcessSet {
   installExitHook();
   const mine = new Set<NodeProcess>();
 
-  const spawnNode = (script: string, options: SpawnNodeOptions = {}): NodeProcess => {
+  const spawnAny = (command: string, argv: readonly string[], options: SpawnOptions = {}): NodeProcess => {
     const env: NodeJS.ProcessEnv = { ...process.env };
     for (const [key, value] of Object.entries(options.env ?? {})) {
       if (value === undefined) delete env[key];
       else env[key] = value;
     }
-    const child = spawn(process.execPath, [...(options.nodeArgs ?? []), script, ...(options.args ?? [])], {
-      cwd: options.cwd,
-      env,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      detached: true,
+    const child = spawn(command, argv, { cwd: options.cwd, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+    let failure = '';
+    child.once('error', (error) => {
+      failure = error.message;
     });
-    if (child.pid === undefined) throw new Error(`node could not be started for ${script}.`);
+    if (child.pid === undefined) throw new Error(`${command} could not be started.`);
     everyGroup.add(child);
-    const name = options.name ?? script;
+    const name = options.name ?? command;
     const lines: string[] = [];
     const watchers = new Set<(line: string) => void>();
     let finished: ProcessEnd | null = null;
@@ -150,7 +154,7 @@ export function processSet(): ProcessSet {
     }
     const output = () => lines.join('\n');
     const endedText = () =>
-      `${name} ended (${finished?.code ?? finished?.signal}) first. Its last lines:\n${output() || '(none)'}`;
+      `${name} ended (${failure || (finished?.code ?? finished?.signal)}) first. Its last lines:\n${output() || '(none)'}`;
 
     const handle: NodeProcess = {
       name,
@@ -210,7 +214,12 @@ export function processSet(): ProcessSet {
   };
 
   return {
-    spawnNode,
+    spawn: spawnAny,
+    spawnNode: (script, options = {}) =>
+      spawnAny(process.execPath, [...(options.nodeArgs ?? []), script, ...(options.args ?? [])], {
+        name: script,
+        ...options,
+      }),
     async killAll() {
       const all = [...mine];
       mine.clear();
