@@ -48,11 +48,19 @@ async function main(): Promise<void> {
   }
   const identity = await loadOrCreateIdentity(certDir);
 
-  let stopping = false;
   // Until the cluster stands, an interrupt just leaves: the exit hooks end what was started.
-  const leave = () => process.exit(130);
-  process.on('SIGINT', leave);
-  process.on('SIGTERM', leave);
+  let onStop: () => void = () => process.exit(130);
+  const requestStop = () => onStop();
+  process.on('SIGINT', requestStop);
+  process.on('SIGTERM', requestStop);
+  // npm's shell dies of a SIGTERM sent to npm without passing it on: once whoever started this
+  // launcher is gone, it stops the cluster rather than leave it running unowned.
+  const parent = process.ppid;
+  // With the parent gone, so may be the reader of our output; a closed pipe must not stop the stop.
+  for (const stream of [process.stdout, process.stderr]) stream.on('error', () => {});
+  setInterval(() => {
+    if (process.ppid !== parent) requestStop();
+  }, 500).unref();
 
   const cluster = await startCluster({
     nodeArgs,
@@ -63,10 +71,9 @@ async function main(): Promise<void> {
     workerJobs,
     ...(process.env.KAVTOR_FILE_STORE ? { fileStore: path.resolve(process.env.KAVTOR_FILE_STORE) } : {}),
   });
-  process.off('SIGINT', leave);
-  process.off('SIGTERM', leave);
 
-  const stop = () => {
+  let stopping = false;
+  onStop = () => {
     if (stopping) return;
     stopping = true;
     console.log('Stopping the cluster …');
@@ -78,8 +85,6 @@ async function main(): Promise<void> {
       },
     );
   };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
   console.log(`Kavtor cluster is running at ${cluster.url}`);
   console.log(`Files are kept in ${cluster.fileStore}; Redis is ${cluster.redis.url}.`);
   console.log('The certificate is self-signed: accept it once in the browser. Press Ctrl+C to stop.');
