@@ -102,9 +102,9 @@ function viaTunnel(proxy: string, authority: string, path = '/page'): Promise<{ 
   });
 }
 
-function ytDlp(args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
+function run(command: string, args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
-    execFile(YTDLP, args, { timeout: 60_000 }, (error, stdout, stderr) => {
+    execFile(command, args, { timeout: 60_000 }, (error, stdout, stderr) => {
       const code = error === null ? 0 : typeof error.code === 'number' ? error.code : 1;
       resolve({ code, stdout, stderr });
     });
@@ -112,6 +112,7 @@ function ytDlp(args: string[]): Promise<{ code: number; stdout: string; stderr: 
 }
 
 const CLIP = randomBytes(200_000);
+let realClip: Buffer;
 const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
 let trap: Site;
@@ -126,6 +127,23 @@ const lookup: Lookup = async (hostname) => {
 };
 
 beforeAll(async () => {
+  const dir = await mkdtemp(join(tmpdir(), 'kavtor-egress-'));
+  try {
+    await run('ffmpeg', [
+      '-v',
+      'error',
+      '-f',
+      'lavfi',
+      '-i',
+      'sine=duration=1.5',
+      '-c:a',
+      'aac',
+      join(dir, 'tone.m4a'),
+    ]);
+    realClip = await readFile(join(dir, 'tone.m4a'));
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
   // Nothing may ever reach this one: every refused destination points at it.
   trap = await startSite((_req, res) => res.end('secret'));
   media = await startSite((req, res) => {
@@ -136,6 +154,9 @@ beforeAll(async () => {
         '<!DOCTYPE html><html><head><title>Harbour</title><meta property="og:title" content="Harbour at dawn"></head>' +
           '<body><video controls><source src="/clip.mp4" type="video/mp4" res="720" label="720p"></video></body></html>',
       );
+    } else if (path === '/tone.m4a') {
+      res.writeHead(200, { 'content-type': 'audio/mp4', 'content-length': realClip.length });
+      res.end(realClip);
     } else if (path === '/clip.mp4') {
       res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': CLIP.length });
       res.end(CLIP);
@@ -236,7 +257,7 @@ describe('egress guard: refused destinations', () => {
 
   it('ends a yt-dlp run whose admitted page redirects to loopback, the second site seeing nothing', async () => {
     const before = media.requests.length;
-    const run = await ytDlp([
+    const redirected = await run(YTDLP, [
       '-J',
       '--no-playlist',
       '--use-extractors',
@@ -246,9 +267,9 @@ describe('egress guard: refused destinations', () => {
       '--',
       `http://127.0.0.1:${media.port}/redirect`,
     ]);
-    expect(run.code).not.toBe(0);
-    expect(run.stdout).not.toContain('Harbour');
-    expect(run.stderr).toContain('403');
+    expect(redirected.code).not.toBe(0);
+    expect(redirected.stdout).not.toContain('Harbour');
+    expect(redirected.stderr).toContain('403');
     expect(media.requests.slice(before).map((request) => request.url)).toContain('/redirect');
   });
 });
@@ -277,6 +298,49 @@ describe('egress guard: admitted destinations', () => {
     expect(media.requests.at(-1)?.url).toBe('/echo?x=1');
   });
 
+  it('resolves a name once and connects to the very address it was given', async () => {
+    const asked: string[] = [];
+    const named = await startEgressGuard({
+      testHosts: [`media.test:${media.port}`],
+      upstreamProxy: null,
+      log: recordingLogger(),
+      lookup: async (hostname) => {
+        asked.push(hostname);
+        return [{ address: '127.0.0.1', family: 4 }];
+      },
+    });
+    try {
+      const reply = await viaProxy(named.url, `http://MEDIA.test:${media.port}/page`);
+      expect(reply.body.toString()).toContain('Harbour at dawn');
+      expect(media.requests.at(-1)?.headers.host).toBe(`media.test:${media.port}`);
+      expect((await viaTunnel(named.url, `media.test:${media.port}`)).reply).toContain('Harbour at dawn');
+      expect(asked).toEqual(['media.test', 'media.test']);
+    } finally {
+      await named.close();
+    }
+  });
+
+  it('serves ffmpeg, which yt-dlp hands the proxy to, and refuses it a loopback port', async () => {
+    const probe = (port: number) =>
+      run('ffprobe', [
+        '-v',
+        'error',
+        '-http_proxy',
+        guard.url,
+        '-show_entries',
+        'format=duration',
+        '-of',
+        'csv=p=0',
+        `http://127.0.0.1:${port}/tone.m4a`,
+      ]);
+    const admitted = await probe(media.port);
+    expect(admitted.code, admitted.stderr).toBe(0);
+    expect(Number(admitted.stdout)).toBeCloseTo(1.5, 1);
+    const refused = await probe(trap.port);
+    expect(refused.code).not.toBe(0);
+    expect(refused.stderr).toContain('403');
+  });
+
   it('tunnels a CONNECT to a test host', async () => {
     const { status, reply } = await viaTunnel(guard.url, `127.0.0.1:${media.port}`);
     expect(status).toBe(200);
@@ -287,7 +351,7 @@ describe('egress guard: admitted destinations', () => {
   it('lets yt-dlp read the test page and download its clip through the guard', async () => {
     const extractors = useExtractorsArgument(testHostExtractors);
     const page = `http://127.0.0.1:${media.port}/page`;
-    const inspect = await ytDlp([
+    const inspect = await run(YTDLP, [
       '-J',
       '--no-playlist',
       '--use-extractors',
@@ -304,7 +368,7 @@ describe('egress guard: admitted destinations', () => {
 
     const dir = await mkdtemp(join(tmpdir(), 'kavtor-egress-'));
     try {
-      const download = await ytDlp([
+      const download = await run(YTDLP, [
         '--no-playlist',
         '--use-extractors',
         extractors,
