@@ -388,25 +388,39 @@ describe('egress guard: admitted destinations', () => {
 });
 
 describe('egress guard: bounds and the upstream proxy', () => {
-  it('refuses a connection past the cap on open connections', async () => {
+  it('refuses a connection past the cap on open connections, and frees the slot when one ends', async () => {
+    const closed = net.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const closedPort = (closed.address() as net.AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
     const capped = await startEgressGuard({
-      testHosts: [`127.0.0.1:${media.port}`],
+      testHosts: [`127.0.0.1:${media.port}`, `127.0.0.1:${closedPort}`],
       upstreamProxy: null,
       log: recordingLogger(),
       limits: { maxConnections: 1 },
     });
     const { port } = new URL(capped.url);
-    const held = await new Promise<net.Socket>((resolve, reject) => {
-      const req = http.request({ host: '127.0.0.1', port, method: 'CONNECT', path: `127.0.0.1:${media.port}` });
-      req.on('connect', (res, socket) => (res.statusCode === 200 ? resolve(socket) : reject(new Error('refused'))));
-      req.on('error', reject);
-      req.end();
-    });
+    const hold = () =>
+      new Promise<net.Socket>((resolve, reject) => {
+        const req = http.request({ host: '127.0.0.1', port, method: 'CONNECT', path: `127.0.0.1:${media.port}` });
+        req.on('connect', (res, socket) => (res.statusCode === 200 ? resolve(socket) : reject(new Error('refused'))));
+        req.on('error', reject);
+        req.end();
+      });
     try {
+      // A connection that fails gives its slot back at once.
+      expect((await viaProxy(capped.url, `http://127.0.0.1:${closedPort}/`)).status).toBe(502);
+      const held = await hold();
       expect((await viaTunnel(capped.url, `127.0.0.1:${media.port}`)).status).toBe(503);
       expect((await viaProxy(capped.url, `http://127.0.0.1:${media.port}/page`)).status).toBe(503);
-    } finally {
       held.destroy();
+      let status = 0;
+      for (let attempt = 0; attempt < 100 && status !== 200; attempt += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+        status = (await viaProxy(capped.url, `http://127.0.0.1:${media.port}/page`)).status;
+      }
+      expect(status).toBe(200);
+    } finally {
       await capped.close();
     }
   });

@@ -296,10 +296,6 @@ export async function startEgressGuard(options: EgressGuardOptions): Promise<Egr
         const socket = track(await openOne(target, port));
         // Whoever uses the socket learns of its end by "close"; an error must not end the process.
         socket.on('error', () => {});
-        openUpstream += 1;
-        socket.once('close', () => {
-          openUpstream -= 1;
-        });
         socket.setTimeout(limits.idleMs, () => socket.destroy(new Error('idle')));
         return socket;
       } catch (error) {
@@ -325,18 +321,25 @@ export async function startEgressGuard(options: EgressGuardOptions): Promise<Egr
       return { ok: false, status: 503 };
     }
     if (isGone()) return { ok: false, status: 400 };
+    // The slot is taken before connecting, so requests that arrive together cannot pass the cap.
+    openUpstream += 1;
+    let socket: net.Socket;
     try {
-      const socket = await open(decision.targets, port);
-      if (isGone()) {
-        socket.destroy();
-        return { ok: false, status: 400 };
-      }
-      log.debug({ host, port, connect }, 'egress admitted');
-      return { ok: true, socket };
+      socket = await open(decision.targets, port);
     } catch (error) {
+      openUpstream -= 1;
       log.warn({ host, port, reason: (error as Error).message }, 'egress connection failed');
       return { ok: false, status: 502 };
     }
+    socket.once('close', () => {
+      openUpstream -= 1;
+    });
+    if (isGone()) {
+      socket.destroy();
+      return { ok: false, status: 400 };
+    }
+    log.debug({ host, port, connect }, 'egress admitted');
+    return { ok: true, socket };
   }
 
   async function forward(req: IncomingMessage, res: ServerResponse): Promise<void> {
