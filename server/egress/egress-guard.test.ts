@@ -2,10 +2,12 @@ import { execFile } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import http, { type IncomingHttpHeaders } from 'node:http';
+import https from 'node:https';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createIdentity } from '../../dev-service/certificate';
 import { acceptLink } from '../links/accept-link';
 import { testHostExtractors, useExtractorsArgument } from '../links/site-extractors';
 import type { Logger } from '../log';
@@ -317,6 +319,58 @@ describe('egress guard: admitted destinations', () => {
       expect(asked).toEqual(['media.test', 'media.test']);
     } finally {
       await named.close();
+    }
+  });
+
+  it('lets yt-dlp read an https test page through a CONNECT tunnel', async () => {
+    const pages = await createIdentity();
+    const secure = https.createServer(pages, (req, res) => {
+      if (req.url === '/redirect') {
+        res.writeHead(302, { location: `https://127.0.0.1:${trap.port}/page` }).end();
+        return;
+      }
+      res.setHeader('content-type', 'text/html; charset=utf-8');
+      res.end(
+        '<!DOCTYPE html><html><head><meta property="og:title" content="Quay at noon"></head>' +
+          '<body><video><source src="/clip.mp4" type="video/mp4" res="480" label="480p"></video></body></html>',
+      );
+    });
+    await new Promise<void>((resolve) => secure.listen(0, '127.0.0.1', resolve));
+    const securePort = (secure.address() as net.AddressInfo).port;
+    const tunnelled = recordingLogger();
+    const secureGuard = await startEgressGuard({
+      testHosts: [`127.0.0.1:${securePort}`],
+      upstreamProxy: null,
+      log: tunnelled,
+    });
+    const ytDlpHttps = (path: string) =>
+      run(YTDLP, [
+        '-J',
+        '--no-playlist',
+        '--no-check-certificates',
+        '--use-extractors',
+        useExtractorsArgument(testHostExtractors),
+        '--proxy',
+        secureGuard.url,
+        '--',
+        `https://127.0.0.1:${securePort}${path}`,
+      ]);
+    try {
+      const page = await ytDlpHttps('/page');
+      expect(page.code, page.stderr).toBe(0);
+      expect((JSON.parse(page.stdout) as { title: string }).title).toContain('Quay at noon');
+      expect(tunnelled.entries).toContainEqual(
+        expect.objectContaining({ msg: 'egress admitted', obj: expect.objectContaining({ connect: true }) }),
+      );
+      const redirected = await ytDlpHttps('/redirect');
+      expect(redirected.code).not.toBe(0);
+      expect(tunnelled.entries).toContainEqual(
+        expect.objectContaining({ msg: 'egress refused', obj: expect.objectContaining({ port: trap.port }) }),
+      );
+    } finally {
+      await secureGuard.close();
+      secure.closeAllConnections();
+      await new Promise((resolve) => secure.close(resolve));
     }
   });
 
