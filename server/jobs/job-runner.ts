@@ -167,6 +167,11 @@ export function createJobRunner(options: JobRunnerOptions): JobRunner {
     });
     aborted.catch(() => {});
 
+    // The job's folder goes before its end is told, so a finished job never leaves one behind.
+    const cleanUp = () =>
+      input.kind === 'preparation'
+        ? rm(path.join(options.jobsDir, id), { recursive: true, force: true }).catch(() => {})
+        : Promise.resolve();
     await write({ status: input.kind === 'inspection' ? JOB_TEXTS.checking : JOB_TEXTS.preparing, percent: 0 });
     try {
       const work =
@@ -176,9 +181,11 @@ export function createJobRunner(options: JobRunnerOptions): JobRunner {
       work.catch(() => {});
       const result = await Promise.race([work, aborted]);
       ended = true;
+      await cleanUp();
       await write({ state: 'SUCCESS', status: JOB_TEXTS.done, percent: 100, endedAt: options.now(), ...result });
     } catch (error) {
       ended = true;
+      await cleanUp();
       const userText = failureText(input.kind, error, controller.signal);
       log.warn(
         {
