@@ -164,7 +164,6 @@ export async function createServiceApp(deps: ServiceDeps): Promise<ServiceApp> {
     loggerInstance: log,
     bodyLimit: MAX_BODY_BYTES,
     forceCloseConnections: true,
-    disableRequestLogging: false,
     ...(deps.https ? { https: deps.https } : {}),
     // Values are checked as sent: a number is not a link.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },

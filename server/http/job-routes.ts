@@ -1,8 +1,8 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { MediaType } from '../extract/extractor';
 import { type JobKind, type JobRecord, TASK_ID } from '../jobs/job-records';
 import { type AcceptLink, isJsonObject, type RouteContext } from './context';
-import { ApiError } from './errors';
+import { ApiError, RATE_LIMITED_TEXT } from './errors';
 
 export const MAX_LINK_BYTES = 2048;
 export const JOB_ROUTE_TEXTS = {
@@ -59,10 +59,16 @@ export function statusReply(record: JobRecord): Record<string, unknown> {
 
 export async function jobRoutes(app: FastifyInstance, context: RouteContext): Promise<void> {
   const { runner, acceptLink, offers, files, settings } = context;
-  // One budget per client address for both kinds of job start.
-  const rateLimit = { max: settings.jobsPerClientPerMinute, timeWindow: 60_000, groupId: 'job-starts' };
+  // One budget per client address for both kinds of job start (a route's own limit would count apart).
+  const limiter = app.createRateLimit({ max: settings.jobsPerClientPerMinute, timeWindow: 60_000 });
+  const rateLimited = async (request: FastifyRequest, reply: FastifyReply) => {
+    const verdict = await limiter(request);
+    if (verdict.isAllowed || !verdict.isExceeded) return;
+    reply.header('retry-after', String(verdict.ttlInSeconds));
+    throw new ApiError(429, RATE_LIMITED_TEXT);
+  };
 
-  app.post('/api/inspect', { schema: taskIdSchema, config: { rateLimit } }, async (request) => {
+  app.post('/api/inspect', { schema: taskIdSchema, preHandler: rateLimited }, async (request) => {
     const body = requireObject(request.body);
     const { link, site } = acceptedLink(acceptLink, body);
     const id = await runner.startInspection(link, site);
@@ -70,7 +76,7 @@ export async function jobRoutes(app: FastifyInstance, context: RouteContext): Pr
     return { task_id: id };
   });
 
-  app.post('/api/download', { schema: taskIdSchema, config: { rateLimit } }, async (request, reply) => {
+  app.post('/api/download', { schema: taskIdSchema, preHandler: rateLimited }, async (request, reply) => {
     const body = requireObject(request.body);
     const mediaType = body.media_type;
     if (typeof mediaType !== 'string' || !MEDIA_TYPES.includes(mediaType as MediaType)) {

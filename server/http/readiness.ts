@@ -35,8 +35,12 @@ export function createReadiness(options: {
   let state: ReadinessState = { kind: 'starting' };
   let timer: NodeJS.Timeout | null = null;
   let closed = false;
+  let latest = 0;
 
   const check = async (): Promise<void> => {
+    // Only the newest check decides; an older one still running is ignored when it ends.
+    const run = ++latest;
+    if (timer !== null) clearTimeout(timer);
     const problems: string[] = [];
     try {
       const tools = await options.extractor.selfCheck();
@@ -47,7 +51,7 @@ export function createReadiness(options: {
     }
     const disk = await workDirWritable(options.workDir);
     if (disk !== null) problems.push(disk);
-    if (closed) return;
+    if (closed || run !== latest) return;
     if (problems.length === 0) {
       state = { kind: 'ready' };
       return;

@@ -23,6 +23,7 @@ export interface TestService {
 export async function startTestService(
   overrides: Partial<ServiceSettings> = {},
   stores: Partial<ServiceStores> = {},
+  setUp: (extractor: TestExtractor) => void = () => {},
 ): Promise<TestService> {
   const workDir = await mkdtemp(path.join(tmpdir(), 'kavtor-service-'));
   const settings: ServiceSettings = {
@@ -35,6 +36,7 @@ export async function startTestService(
     ...overrides,
   };
   const extractor = new TestExtractor();
+  setUp(extractor);
   const log = recordingLogger();
   const clock = {
     now: Date.now(),
