@@ -1,11 +1,11 @@
-import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { headerPolicy } from '../../build/content-security-policy';
-import { PRIVATE_TEXT, RAW_TOOL_OUTPUT, TEST_HOST } from '../test-support/test-extractor';
+import { TEST_HOST } from '../test-support/test-extractor';
 import {
   finalStatus,
   getJson,
@@ -15,7 +15,6 @@ import {
   startTestService,
   type TestService,
 } from '../test-support/test-service';
-import { RATE_LIMITED_TEXT } from './errors';
 
 const link = (words = 'clip') => `https://${TEST_HOST}/${words}`;
 const TASK_ID = /^[A-Za-z0-9_-]{22}$/;
@@ -212,29 +211,27 @@ describe('the route table', () => {
 
 describe('the built app', () => {
   it("carries the page's own CSP and the security headers", async () => {
-    const t = await startTestService();
+    const dist = await mkdtemp(path.join(tmpdir(), 'kavtor-dist-'));
+    const policy = "default-src 'none'; script-src 'self'";
+    await writeFile(
+      path.join(dist, 'index.html'),
+      `<meta http-equiv="Content-Security-Policy" content="${policy}" /><p>app`,
+    );
+    const t = await startTestService({ distDir: dist });
     try {
-      const dist = path.join(t.workDir, 'dist');
-      await mkdir(dist);
-      const policy = "default-src 'none'; script-src 'self'";
-      await writeFile(
-        path.join(dist, 'index.html'),
-        `<meta http-equiv="Content-Security-Policy" content="${policy}" /><p>app`,
-      );
-      const t2 = await startTestService({ distDir: dist });
-      try {
-        for (const route of ['/', '/some/route']) {
-          const response = await fetch(`${t2.base}${route}`);
-          expect(response.status).toBe(200);
-          expect(response.headers.get('content-security-policy')).toBe(headerPolicy(policy));
-          expect(response.headers.get('referrer-policy')).toBe('no-referrer');
-        }
-        expect((await fetch(`${t2.base}/missing.js`)).status).toBe(404);
-      } finally {
-        await t2.close();
+      for (const route of ['/', '/some/route']) {
+        const response = await fetch(`${t.base}${route}`);
+        expect(response.status).toBe(200);
+        expect(await response.text()).toContain('<p>app');
+        expect(response.headers.get('content-security-policy')).toBe(headerPolicy(policy));
+        expect(response.headers.get('referrer-policy')).toBe('no-referrer');
+        expect(response.headers.get('x-frame-options')).toBe('DENY');
       }
+      expect((await fetch(`${t.base}/missing.js`)).status).toBe(404);
+      expect((await fetch(`${t.base}/`, { method: 'POST' })).status).toBe(405);
     } finally {
       await t.close();
+      await rm(dist, { recursive: true, force: true });
     }
   });
 });
