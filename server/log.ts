@@ -1,4 +1,10 @@
-import type { FastifyBaseLogger } from 'fastify';
+import Fastify, { type FastifyBaseLogger } from 'fastify';
 
 /** The service's logger: fastify's pino instance, or anything with its shape. */
 export type Logger = FastifyBaseLogger;
+
+/** The service's own pino logger, made the way fastify makes it (one JSON line per event). */
+export function createServiceLogger(level: string = process.env.LOG_LEVEL || 'info'): Logger {
+  // A fastify instance that never listens: its logger is pino with fastify's serializers.
+  return Fastify({ logger: { level } }).log;
+}
