@@ -243,7 +243,7 @@ const FIELDS: Field<any>[] = [
     key: 'cookiesFile',
     name: 'KAVTOR_YTDLP_COOKIES',
     default: 'none',
-    meaning: 'a Netscape cookies file for yt-dlp (a secret: never logged or served)',
+    meaning: 'a Netscape cookies file for yt-dlp (its content is a secret: never logged or served)',
     parse: absolute,
     fallback: () => null,
   },
