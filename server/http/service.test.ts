@@ -196,7 +196,18 @@ describe('the route table', () => {
     t.extractor.release();
     const done = await finalStatus(t.base, '/api/inspect-status', id);
     expect(done).toMatchObject({ state: 'SUCCESS', status: 'Done', percent: 100 });
-    expect(done.video).toMatchObject({ url: link('gate'), title: expect.any(String), duration: 12 });
+    expect(done.video).toEqual({
+      url: link('gate'),
+      title: 'Clip: "one"/two',
+      thumbnail_url: `https://${TEST_HOST}/thumb.jpg`,
+      duration: 12,
+      video_qualities: [
+        { value: '720', label: '720p', estimated_size: '2 MB' },
+        { value: '360', label: '360p' },
+      ],
+      audio_qualities: [{ value: '128', label: 'MP3 128 kbps' }],
+      original_audio: [{ value: 'm4a', label: 'M4A' }],
+    });
     expect(video.url).toBe(link());
   });
 

@@ -29,8 +29,11 @@ export const JOB_TEXTS = {
   stopping: 'The service restarted during this job. Please try again.',
 } as const;
 
-/** A cached file with less life left than this is prepared again rather than handed out. */
-const CACHE_MIN_LIFE_MS = 5 * 60_000;
+/**
+ * A cached file with less life left than this is prepared again rather than handed out: the
+ * user still has to download it. A quarter of the file's life, at most 5 minutes.
+ */
+const cacheMinLifeMs = (fileTtlMs: number) => Math.min(5 * 60_000, fileTtlMs / 4);
 
 export interface JobRunnerOptions {
   records: JobRecordStore;
@@ -229,7 +232,7 @@ export function createJobRunner(options: JobRunnerOptions): JobRunner {
       const token = await cache.find(key);
       if (token === null) return null;
       const found = await files.lookup(token);
-      if (found.kind !== 'live' || found.entry.expiresAt - options.now() < CACHE_MIN_LIFE_MS) {
+      if (found.kind !== 'live' || found.entry.expiresAt - options.now() < cacheMinLifeMs(files.options.ttlMs)) {
         await cache.forget(key);
         return null;
       }
