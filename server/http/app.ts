@@ -51,6 +51,8 @@ export interface ServiceDeps {
   https?: { key: string; cert: string };
   /** Sends Strict-Transport-Security: only on a real certificate. */
   hsts?: boolean;
+  /** Job starts beyond this many waiting jobs get 503; default 1000. */
+  maxWaitingJobs?: number;
   /** How often the self-check runs again while it fails; default 30 s. */
   readinessRetryMs?: number;
 }
@@ -150,6 +152,7 @@ export async function createServiceApp(deps: ServiceDeps): Promise<ServiceApp> {
     jobsDir,
     inspectTimeoutMs: settings.inspectTimeoutMs,
     prepareTimeoutMs: settings.prepareTimeoutMs,
+    maxWaiting: deps.maxWaitingJobs ?? 1000,
     now,
     log,
   });

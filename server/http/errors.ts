@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { ServiceBusy } from '../jobs/job-runner';
 
 /** A refused request: answered as {"error": message} with its status. */
 export class ApiError extends Error {
@@ -31,6 +32,7 @@ function validationText(error: FastifyError): string {
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof ApiError) return reply.code(error.statusCode).send({ error: error.message });
+    if (error instanceof ServiceBusy) return reply.code(503).header('retry-after', '60').send({ error: error.message });
     if (error.validation) return reply.code(400).send({ error: validationText(error) });
     switch (error.code) {
       case 'FST_ERR_CTP_BODY_TOO_LARGE':

@@ -108,6 +108,28 @@ describe('jobs that end badly', () => {
     });
   });
 
+  it('refuses starts with 503 while the line is full', async () => {
+    const t = await startTestService({ jobConcurrency: 1 }, {}, () => {}, 1);
+    try {
+      const start = (words: string) => postJson(t.base, '/api/inspect', { url: link(words), page_context: 'homepage' });
+      const running = await start('gate');
+      while (t.extractor.pending === 0) await new Promise((r) => setTimeout(r, 5));
+      const waiting = await start('clip');
+      expect(await start('clip')).toEqual({
+        status: 503,
+        body: { error: 'The service is busy right now. Please try again in a few minutes.' },
+      });
+      t.extractor.release();
+      for (const started of [running, waiting]) {
+        const end = await finalStatus(t.base, '/api/inspect-status', (started.body as { task_id: string }).task_id);
+        expect(end.state).toBe('SUCCESS');
+      }
+      expect((await start('clip')).status).toBe(200);
+    } finally {
+      await t.close();
+    }
+  });
+
   it('forgets a job 10 minutes after its end', async () => {
     await withService({}, async (t) => {
       const started = await postJson(t.base, '/api/inspect', { url: link('clip'), page_context: 'homepage' });

@@ -46,6 +46,8 @@ export interface JobRunnerOptions {
   jobsDir: string;
   inspectTimeoutMs: number;
   prepareTimeoutMs: number;
+  /** Starts beyond this many waiting jobs are refused with `ServiceBusy`. */
+  maxWaiting: number;
   now: () => number;
   log: Logger;
 }
@@ -75,6 +77,14 @@ export function downloadUrlOf(entry: FileEntry): string {
 }
 
 class TimeLimit extends Error {}
+
+/** The line is full: a start is refused rather than letting the line grow without bound. */
+export class ServiceBusy extends Error {
+  constructor() {
+    super('The service is busy right now. Please try again in a few minutes.');
+    this.name = 'ServiceBusy';
+  }
+}
 
 function isInside(dir: string, file: string): boolean {
   const relative = path.relative(dir, path.resolve(file));
@@ -139,9 +149,14 @@ export function createJobRunner(options: JobRunnerOptions): JobRunner {
     const { id, input } = job;
     const current = (await records.get(id)) ?? record(id, input.kind, JOB_TEXTS.checking);
     let ended = false;
+    // One write at a time and in order, so a late progress line never lands after the end.
+    let writes: Promise<void> = Promise.resolve();
     const write = (patch: Partial<JobRecord>) => {
       Object.assign(current, patch);
-      return records.put(current);
+      const snapshot = { ...current };
+      const next = writes.then(() => records.put(snapshot));
+      writes = next.catch(() => {});
+      return next;
     };
     const onProgress = (progress: JobProgress) => {
       if (ended) return;
@@ -222,6 +237,7 @@ export function createJobRunner(options: JobRunnerOptions): JobRunner {
 
   return {
     async startInspection(link, site) {
+      if ((await queue.waiting()) >= options.maxWaiting) throw new ServiceBusy();
       const id = newTaskId();
       await records.put(record(id, 'inspection', JOB_TEXTS.waiting));
       await queue.add({ id, input: { kind: 'inspection', link, site } });
@@ -248,6 +264,7 @@ export function createJobRunner(options: JobRunnerOptions): JobRunner {
       return id;
     },
     async startPreparation(request) {
+      if ((await queue.waiting()) >= options.maxWaiting) throw new ServiceBusy();
       const id = newTaskId();
       await records.put(record(id, 'preparation', JOB_TEXTS.waiting));
       await queue.add({ id, input: { kind: 'preparation', ...request } });

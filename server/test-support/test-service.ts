@@ -24,6 +24,7 @@ export async function startTestService(
   overrides: Partial<ServiceSettings> = {},
   stores: Partial<ServiceStores> = {},
   setUp: (extractor: TestExtractor) => void = () => {},
+  maxWaitingJobs = 1000,
 ): Promise<TestService> {
   const workDir = await mkdtemp(path.join(tmpdir(), 'kavtor-service-'));
   const settings: ServiceSettings = {
@@ -52,6 +53,7 @@ export async function startTestService(
     now: () => clock.now,
     stores,
     readinessRetryMs: 50,
+    maxWaitingJobs,
   });
   return {
     base: `http://127.0.0.1:${running.port}`,
