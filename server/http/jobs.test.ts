@@ -130,6 +130,24 @@ describe('jobs that end badly', () => {
     }
   });
 
+  it('the same file asked for while it is being made is made once', async () => {
+    await withService({}, async (t) => {
+      const started = await postJson(t.base, '/api/inspect', { url: link('prepare-gate'), page_context: 'homepage' });
+      await finalStatus(t.base, '/api/inspect-status', (started.body as { task_id: string }).task_id);
+      const body = { url: link('prepare-gate'), page_context: 'homepage', media_type: 'video', quality: '720' };
+      const first = await postJson(t.base, '/api/download', body);
+      const second = await postJson(t.base, '/api/download', body);
+      const other = await postJson(t.base, '/api/download', { ...body, quality: '360' });
+      expect(second.body).toEqual(first.body);
+      expect(other.body).not.toEqual(first.body);
+      while (t.extractor.pending < 2) await new Promise((r) => setTimeout(r, 5));
+      t.extractor.release();
+      const id = (first.body as { task_id: string }).task_id;
+      expect((await finalStatus(t.base, '/api/check-status', id)).state).toBe('SUCCESS');
+      expect(t.extractor.prepared.map((p) => p.quality)).toEqual(['720', '360']);
+    });
+  });
+
   it('forgets a job 10 minutes after its end', async () => {
     await withService({}, async (t) => {
       const started = await postJson(t.base, '/api/inspect', { url: link('clip'), page_context: 'homepage' });

@@ -93,6 +93,8 @@ function isInside(dir: string, file: string): boolean {
 
 export function createJobRunner(options: JobRunnerOptions): JobRunner {
   const { records, queue, extractor, files, cache, offers, log } = options;
+  /** Preparations under way in this process, by cache key. */
+  const preparing = new Map<string, string>();
 
   const record = (id: string, kind: JobKind, status: string): JobRecord => ({
     id,
@@ -221,6 +223,10 @@ export function createJobRunner(options: JobRunnerOptions): JobRunner {
       queueSignal.removeEventListener('abort', onQueueAbort);
       controller.abort(new Error('The job has ended.'));
       markEnded();
+      if (input.kind === 'preparation') {
+        const key = cacheKey(input.link.url, input.mediaType, input.quality);
+        if (preparing.get(key) === id) preparing.delete(key);
+      }
     }
   };
 
@@ -264,10 +270,20 @@ export function createJobRunner(options: JobRunnerOptions): JobRunner {
       return id;
     },
     async startPreparation(request) {
+      // The same file asked for again while it is being made: both wait for the one job.
+      const key = cacheKey(request.link.url, request.mediaType, request.quality);
+      const running = preparing.get(key);
+      if (running !== undefined) return running;
       if ((await queue.waiting()) >= options.maxWaiting) throw new ServiceBusy();
       const id = newTaskId();
-      await records.put(record(id, 'preparation', JOB_TEXTS.waiting));
-      await queue.add({ id, input: { kind: 'preparation', ...request } });
+      preparing.set(key, id);
+      try {
+        await records.put(record(id, 'preparation', JOB_TEXTS.waiting));
+        await queue.add({ id, input: { kind: 'preparation', ...request } });
+      } catch (error) {
+        preparing.delete(key);
+        throw error;
+      }
       return id;
     },
     async status(kind, id) {
