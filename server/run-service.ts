@@ -4,7 +4,7 @@ import type { Extractor } from './extract/extractor';
 import type { AcceptLink } from './http/context';
 import { type RunningService, startService } from './http/start';
 import { createServiceLogger, type Logger } from './log';
-import { describeSettings, loadSettings, type ServiceSettings, SettingsError } from './settings';
+import { checkSettingPaths, describeSettings, loadSettings, type ServiceSettings, SettingsError } from './settings';
 
 export interface WiredParts {
   extractor: Extractor;
@@ -26,6 +26,7 @@ export async function runService(
   options: { env?: Readonly<Record<string, string | undefined>>; log?: Logger } = {},
 ): Promise<StartedService> {
   const settings = loadSettings(options.env ?? process.env);
+  await checkSettingPaths(settings);
   const log = options.log ?? createServiceLogger();
   log.info({ settings: describeSettings(settings) }, 'starting the Kavtor service');
   const parts = await wire({ settings, log });

@@ -1,5 +1,7 @@
 // Every setting of the service: its variable, default, meaning and check, in one table that the
 // README repeats. Invalid values stop the start with a message naming the variable.
+import { constants } from 'node:fs';
+import { access, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -336,4 +338,29 @@ export function describeSettings(settings: ServiceSettings): Record<string, unkn
     proxy = url.toString();
   }
   return { ...settings, upstreamProxy: proxy };
+}
+
+/** The files the settings name exist and can be read; throws `SettingsError` naming each one that cannot. */
+export async function checkSettingPaths(settings: ServiceSettings): Promise<void> {
+  const problems: string[] = [];
+  const readable = async (name: string, file: string) => {
+    try {
+      await access(file, constants.R_OK);
+      if (!(await stat(file)).isFile()) problems.push(`${name}: ${file} is not a file.`);
+    } catch {
+      problems.push(`${name}: ${file} cannot be read.`);
+    }
+  };
+  if (settings.cookiesFile !== null) await readable('KAVTOR_YTDLP_COOKIES', settings.cookiesFile);
+  if (settings.tls.kind === 'files') {
+    await readable('KAVTOR_TLS_CERT', settings.tls.certFile);
+    await readable('KAVTOR_TLS_KEY', settings.tls.keyFile);
+  }
+  if (settings.releasesDir !== null) {
+    const stats = await stat(settings.releasesDir).catch(() => null);
+    if (stats === null || !stats.isDirectory()) {
+      problems.push(`KAVTOR_RELEASES_DIR: ${settings.releasesDir} is not a folder.`);
+    }
+  }
+  if (problems.length > 0) throw new SettingsError(problems);
 }

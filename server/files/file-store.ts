@@ -49,7 +49,10 @@ export class FileStore {
     const entry: FileEntry = {
       token,
       name,
-      contentType: media.contentType,
+      // A type that could not stand in a header is not sent as one.
+      contentType: /^[\w.+-]{1,64}\/[\w.+-]{1,128}$/.test(media.contentType)
+        ? media.contentType
+        : 'application/octet-stream',
       size,
       path: target,
       createdAt: now,
