@@ -111,6 +111,8 @@ export async function jobRoutes(app: FastifyInstance, context: RouteContext): Pr
     if (record === null) throw new ApiError(404, JOB_ROUTE_TEXTS.unknownTask);
     return statusReply(record);
   };
-  app.get<{ Params: { id: string } }>('/api/inspect-status/:id', { schema: statusSchema }, status('inspection'));
-  app.get<{ Params: { id: string } }>('/api/check-status/:id', { schema: statusSchema }, status('preparation'));
+  // Polled once a second by every client: their request lines would drown the log.
+  const quiet = { schema: statusSchema, logLevel: 'warn' } as const;
+  app.get<{ Params: { id: string } }>('/api/inspect-status/:id', quiet, status('inspection'));
+  app.get<{ Params: { id: string } }>('/api/check-status/:id', quiet, status('preparation'));
 }

@@ -11,7 +11,7 @@ const readyzSchema = {
 };
 
 export async function statusRoutes(app: FastifyInstance, { readiness }: RouteContext): Promise<void> {
-  app.get('/api/readyz', { schema: readyzSchema }, async (_request, reply) => {
+  app.get('/api/readyz', { schema: readyzSchema, logLevel: 'warn' }, async (_request, reply) => {
     reply.header('cache-control', 'no-store');
     const state = readiness.state();
     if (state.kind === 'ready') return { status: 'ready' };
