@@ -12,7 +12,6 @@ export interface FileStoreOptions {
   dir: string;
   index: FileIndex;
   ttlMs: number;
-  budgetBytes: number;
   now: () => number;
   log: Logger;
   /** How long an expired address still answers 410; default a day. */
@@ -91,10 +90,6 @@ export class FileStore {
     let used = 0;
     for (const entry of await this.options.index.all()) if (!entry.removed) used += entry.size;
     return used;
-  }
-
-  async overBudget(): Promise<boolean> {
-    return (await this.usedBytes()) >= this.options.budgetBytes;
   }
 
   /** Removes expired files (not those being sent) and forgets old 410 markers. */

@@ -137,7 +137,6 @@ export async function createServiceApp(deps: ServiceDeps): Promise<ServiceApp> {
     dir: filesDir,
     index: stores.fileIndex,
     ttlMs: settings.fileTtlMs,
-    budgetBytes: settings.diskBudgetBytes,
     now,
     log,
   });

@@ -94,8 +94,9 @@ export async function jobRoutes(app: FastifyInstance, context: RouteContext): Pr
     const preparation = { link, site, mediaType: mediaType as MediaType, quality: body.quality, title: offer.title };
     const cached = await runner.answerFromCache(preparation);
     if (cached !== null) return { task_id: cached };
-    if (await files.overBudget()) {
-      request.log.warn({ used: await files.usedBytes(), budget: settings.diskBudgetBytes }, 'disk budget full');
+    const used = (await files.usedBytes()) + (await runner.pendingBytes());
+    if (used >= settings.diskBudgetBytes) {
+      request.log.warn({ used, budget: settings.diskBudgetBytes }, 'disk budget full');
       reply.header('retry-after', '600');
       throw new ApiError(503, JOB_ROUTE_TEXTS.diskFull);
     }

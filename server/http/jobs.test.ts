@@ -195,6 +195,23 @@ describe('the disk budget', () => {
   });
 });
 
+describe('the disk budget during preparations', () => {
+  it('counts what running preparations have written so far', async () => {
+    await withService({ diskBudgetBytes: 500 }, async (t) => {
+      const started = await postJson(t.base, '/api/inspect', { url: link('prepare-gate'), page_context: 'homepage' });
+      await finalStatus(t.base, '/api/inspect-status', (started.body as { task_id: string }).task_id);
+      const body = { url: link('prepare-gate'), page_context: 'homepage', media_type: 'video', quality: '720' };
+      const first = await postJson(t.base, '/api/download', body);
+      expect(first.status).toBe(200);
+      // The running job's partial file (1,000 bytes) is past the budget already.
+      while ((await t.running.service.runner.pendingBytes()) === 0) await new Promise((r) => setTimeout(r, 5));
+      expect((await postJson(t.base, '/api/download', { ...body, quality: '360' })).status).toBe(503);
+      t.extractor.release();
+      await finalStatus(t.base, '/api/check-status', (first.body as { task_id: string }).task_id);
+    });
+  });
+});
+
 describe('limits per client', () => {
   it('answers 429 past the job starts per minute, and polls are not counted', async () => {
     await withService({ jobsPerClientPerMinute: 3 }, async (t) => {

@@ -1,4 +1,4 @@
-import { mkdir, rm, stat } from 'node:fs/promises';
+import { mkdir, readdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import {
   type AcceptedLink,
@@ -70,6 +70,8 @@ export interface JobRunner {
   startPreparation(request: PreparationRequest): Promise<string>;
   /** The record of a job of that kind, or null for an unknown, expired or other-kind id. */
   status(kind: JobKind, id: string): Promise<JobRecord | null>;
+  /** Bytes the preparations under way have written so far; they count against the disk budget. */
+  pendingBytes(): Promise<number>;
 }
 
 export function downloadUrlOf(entry: FileEntry): string {
@@ -285,6 +287,18 @@ export function createJobRunner(options: JobRunnerOptions): JobRunner {
         throw error;
       }
       return id;
+    },
+    async pendingBytes() {
+      let total = 0;
+      const folders = await readdir(options.jobsDir).catch(() => [] as string[]);
+      for (const folder of folders) {
+        const names = await readdir(path.join(options.jobsDir, folder)).catch(() => [] as string[]);
+        for (const name of names) {
+          const stats = await stat(path.join(options.jobsDir, folder, name)).catch(() => null);
+          if (stats?.isFile()) total += stats.size;
+        }
+      }
+      return total;
     },
     async status(kind, id) {
       const found = await records.get(id);
