@@ -189,7 +189,8 @@ const FIELDS: Field<any>[] = [
     key: 'diskBudgetBytes',
     name: 'KAVTOR_DISK_BUDGET',
     default: '20G',
-    meaning: 'prepared files may take this much; beyond it new preparations are refused (503)',
+    meaning:
+      'prepared files and preparations under way may take this much; beyond it new preparations are refused (503)',
     parse: size('KAVTOR_DISK_BUDGET', 1024 * 1024),
     fallback: () => 20 * 1024 ** 3,
   },

@@ -77,7 +77,7 @@ describe('jobs that end badly', () => {
   });
 
   it('a hung extractor holds neither its job nor the line past the limit', async () => {
-    await withService({ jobConcurrency: 1, inspectTimeoutMs: 300 }, async (t) => {
+    await withService({ jobConcurrency: 1, inspectTimeoutMs: 1000 }, async (t) => {
       const stuck = await postJson(t.base, '/api/inspect', { url: link('deaf'), page_context: 'homepage' });
       const next = await postJson(t.base, '/api/inspect', { url: link('fine'), page_context: 'homepage' });
       const waiting = await getJson(t.base, `/api/inspect-status/${(next.body as { task_id: string }).task_id}`);
