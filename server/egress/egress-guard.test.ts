@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createIdentity } from '../../dev-service/certificate';
 import { acceptLink } from '../links/accept-link';
 import { testHostExtractors, useExtractorsArgument } from '../links/site-extractors';
-import type { Logger } from '../log';
+import type { LogSink as Logger } from '../log';
 import { type EgressGuard, type Lookup, startEgressGuard } from './egress-guard';
 
 const YTDLP = process.env.KAVTOR_YTDLP ?? 'yt-dlp';

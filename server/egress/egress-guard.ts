@@ -3,7 +3,7 @@ import http, { type IncomingHttpHeaders, type IncomingMessage, type ServerRespon
 import net from 'node:net';
 import type { Duplex } from 'node:stream';
 import { pipeline } from 'node:stream';
-import type { Logger } from '../log';
+import type { LogSink as Logger } from '../log';
 import { reachableAddress } from './address-class';
 
 export interface EgressGuard {

@@ -1,0 +1,118 @@
+import { copyFile, mkdir, rename, rm, stat } from 'node:fs/promises';
+import path from 'node:path';
+import type { PreparedMedia } from '../extract/extractor';
+import type { Logger } from '../log';
+import { type FileEntry, type FileIndex, newFileToken } from './file-index';
+import { fileNameFor } from './file-names';
+
+export type FileLookup = { kind: 'live'; entry: FileEntry } | { kind: 'expired' } | { kind: 'unknown' };
+
+export interface FileStoreOptions {
+  /** `<work dir>/files`; each file lives in `<dir>/<token>/<name>`. */
+  dir: string;
+  index: FileIndex;
+  ttlMs: number;
+  now: () => number;
+  log: Logger;
+  /** How long an expired address still answers 410; default a day. */
+  keepRemovedMs?: number;
+}
+
+/** Prepared files on local disk, found only through their token. */
+export class FileStore {
+  readonly #transfers = new Map<string, number>();
+
+  constructor(readonly options: FileStoreOptions) {}
+
+  /** Creates the folder; leftovers of an earlier run are removed, since no index knows them. */
+  async init(): Promise<void> {
+    await rm(this.options.dir, { recursive: true, force: true });
+    await mkdir(this.options.dir, { recursive: true });
+  }
+
+  /** Moves a finished file into the store under a fresh token. */
+  async adopt(media: PreparedMedia, title: string | null): Promise<FileEntry> {
+    const token = newFileToken();
+    const name = fileNameFor(title, media.extension);
+    const folder = path.join(this.options.dir, token);
+    const target = path.join(folder, name);
+    await mkdir(folder, { recursive: true });
+    try {
+      await rename(media.path, target);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
+      await copyFile(media.path, target);
+    }
+    const { size } = await stat(target);
+    const now = this.options.now();
+    const entry: FileEntry = {
+      token,
+      name,
+      // A type that could not stand in a header is not sent as one.
+      contentType: /^[\w.+-]{1,64}\/[\w.+-]{1,128}$/.test(media.contentType)
+        ? media.contentType
+        : 'application/octet-stream',
+      size,
+      path: target,
+      createdAt: now,
+      expiresAt: now + this.options.ttlMs,
+      removed: false,
+    };
+    await this.options.index.put(entry);
+    return entry;
+  }
+
+  async lookup(token: string): Promise<FileLookup> {
+    const entry = await this.options.index.get(token);
+    if (entry === null) return { kind: 'unknown' };
+    if (entry.removed) return { kind: 'expired' };
+    if (entry.expiresAt <= this.options.now()) {
+      await this.#expire(entry);
+      return { kind: 'expired' };
+    }
+    return { kind: 'live', entry };
+  }
+
+  /** Counts a transfer in progress, so that expiry never pulls a file from under a reader. */
+  openTransfer(token: string): () => void {
+    this.#transfers.set(token, (this.#transfers.get(token) ?? 0) + 1);
+    let closed = false;
+    return () => {
+      if (closed) return;
+      closed = true;
+      const left = (this.#transfers.get(token) ?? 1) - 1;
+      if (left > 0) this.#transfers.set(token, left);
+      else this.#transfers.delete(token);
+    };
+  }
+
+  async usedBytes(): Promise<number> {
+    let used = 0;
+    for (const entry of await this.options.index.all()) if (!entry.removed) used += entry.size;
+    return used;
+  }
+
+  /** Removes expired files (not those being sent) and forgets old 410 markers. */
+  async sweep(): Promise<void> {
+    const now = this.options.now();
+    const keepRemovedMs = this.options.keepRemovedMs ?? 86_400_000;
+    for (const entry of await this.options.index.all()) {
+      if (!entry.removed && entry.expiresAt <= now) await this.#expire(entry);
+      else if (entry.removed && now - entry.expiresAt > keepRemovedMs) await this.options.index.delete(entry.token);
+    }
+  }
+
+  async #expire(entry: FileEntry): Promise<void> {
+    // A file still being read is removed by a later sweep.
+    if (this.#transfers.has(entry.token)) return;
+    const folder = path.dirname(entry.path);
+    // The index gave this path, but it is checked to be one of ours before anything is removed.
+    if (path.dirname(folder) !== path.resolve(this.options.dir)) {
+      this.options.log.error({ token: entry.token }, 'file entry outside the store; not removed');
+      return;
+    }
+    await rm(folder, { recursive: true, force: true });
+    await this.options.index.put({ ...entry, removed: true });
+    this.options.log.info({ token: entry.token, size: entry.size }, 'prepared file expired and removed');
+  }
+}

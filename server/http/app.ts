@@ -1,0 +1,223 @@
+import { mkdir, rm } from 'node:fs/promises';
+import path from 'node:path';
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { Extractor } from '../extract/extractor';
+import { createMemoryFileIndex, type FileIndex } from '../files/file-index';
+import { FileStore } from '../files/file-store';
+import { createMemoryPreparedCache, type PreparedCache } from '../files/prepared-cache';
+import { createReleaseCatalogue } from '../files/releases';
+import { createFileInstallReports, type InstallReportStore } from '../installs/install-reports';
+import { createMemoryQueue, type JobQueue } from '../jobs/job-queue';
+import { createMemoryJobRecords, type JobRecordStore } from '../jobs/job-records';
+import { createJobRunner, type JobRunner } from '../jobs/job-runner';
+import { createMemoryOfferIndex, type OfferIndex } from '../jobs/offer-index';
+import type { Logger } from '../log';
+import type { ServiceSettings } from '../settings';
+import { appRoutes } from './app-routes';
+import type { AcceptLink, RouteContext } from './context';
+import { installErrorHandling } from './errors';
+import { fileRoutes } from './file-routes';
+import { installRoutes } from './install-routes';
+import { jobRoutes } from './job-routes';
+import { createReadiness, type Readiness } from './readiness';
+import { statusRoutes } from './status-routes';
+import { updateRoutes } from './update-routes';
+
+export const MAX_BODY_BYTES = 64 * 1024;
+const JOB_RESULT_KEEP_MS = 10 * 60_000;
+const SWEEP_EVERY_MS = 30_000;
+
+/** Where job state, offers, the cache index, file entries and installation reports live. */
+export interface ServiceStores {
+  records: JobRecordStore;
+  queue: JobQueue;
+  offers: OfferIndex;
+  cache: PreparedCache;
+  fileIndex: FileIndex;
+  installs: InstallReportStore;
+}
+
+export interface ServiceDeps {
+  settings: ServiceSettings;
+  extractor: Extractor;
+  acceptLink: AcceptLink;
+  log: Logger;
+  /** The clock for expiry; default Date.now. */
+  now?: () => number;
+  /** Replaces the in-memory (and JSON-lines) stores, e.g. with shared ones. */
+  stores?: Partial<ServiceStores>;
+  /** Present for HTTPS. */
+  https?: { key: string; cert: string };
+  /** Sends Strict-Transport-Security: only on a real certificate. */
+  hsts?: boolean;
+  /** Job starts beyond this many waiting jobs get 503; default 1000. */
+  maxWaitingJobs?: number;
+  /** How often the self-check runs again while it fails; default 30 s. */
+  readinessRetryMs?: number;
+}
+
+export interface ServiceApp {
+  app: FastifyInstance;
+  files: FileStore;
+  runner: JobRunner;
+  readiness: Readiness;
+  /** Expires job records and files now (it also runs on a timer once started). */
+  sweep(): Promise<void>;
+  /** Starts the self-check and the sweeper. */
+  start(): Promise<void>;
+  close(): Promise<void>;
+}
+
+function securityHeaders(app: FastifyInstance, hsts: boolean): void {
+  app.addHook('onRequest', async (request, reply) => {
+    // On the raw response, so the built app's hijacked replies carry them too.
+    const res = reply.raw;
+    res.setHeader('x-content-type-options', 'nosniff');
+    res.setHeader('referrer-policy', 'no-referrer');
+    res.setHeader('x-frame-options', 'DENY');
+    if (hsts) res.setHeader('strict-transport-security', 'max-age=31536000');
+    if ((request.raw.url ?? '').startsWith('/api')) res.setHeader('access-control-allow-origin', '*');
+  });
+  // The app may be served from another origin than its service; the API carries no credentials.
+  app.options('/api/*', async (_request, reply) =>
+    reply
+      .code(204)
+      .header('access-control-allow-methods', 'GET, HEAD, POST')
+      .header('access-control-allow-headers', 'content-type, user-agent, range')
+      .header('access-control-max-age', '600')
+      .send(),
+  );
+}
+
+/** Every body is read as JSON, whatever its declared type: a body that is not JSON is a 400. */
+function jsonBodies(app: FastifyInstance): void {
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => {
+    let value: unknown;
+    try {
+      value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(body as Buffer));
+    } catch {
+      const error = new Error('invalid JSON') as Error & { statusCode: number; code: string };
+      error.statusCode = 400;
+      error.code = 'FST_ERR_CTP_INVALID_JSON_BODY';
+      done(error, undefined);
+      return;
+    }
+    done(null, value);
+  });
+}
+
+/** The service as a fastify app, not yet listening. */
+export async function createServiceApp(deps: ServiceDeps): Promise<ServiceApp> {
+  const { settings, extractor, log } = deps;
+  const now = deps.now ?? Date.now;
+  const jobsDir = path.join(settings.workDir, 'jobs');
+  const filesDir = path.join(settings.workDir, 'files');
+  await mkdir(settings.workDir, { recursive: true });
+  // Folders of jobs that an earlier run left behind belong to no job any more.
+  await rm(jobsDir, { recursive: true, force: true });
+  await mkdir(jobsDir, { recursive: true });
+
+  const stores: ServiceStores = {
+    records:
+      deps.stores?.records ??
+      createMemoryJobRecords({ keepEndedMs: JOB_RESULT_KEEP_MS, maxAgeMs: 26 * 3_600_000, maxRecords: 20_000, now }),
+    queue: deps.stores?.queue ?? createMemoryQueue({ concurrency: settings.jobConcurrency }),
+    offers:
+      deps.stores?.offers ??
+      createMemoryOfferIndex({ keepMs: Math.max(settings.fileTtlMs, 30 * 60_000), maxEntries: 10_000, now }),
+    cache: deps.stores?.cache ?? createMemoryPreparedCache({ maxEntries: 10_000 }),
+    fileIndex: deps.stores?.fileIndex ?? createMemoryFileIndex(),
+    installs:
+      deps.stores?.installs ??
+      (await createFileInstallReports({ file: path.join(settings.workDir, 'installs.jsonl'), maxRecords: 100_000 })),
+  };
+  const files = new FileStore({
+    dir: filesDir,
+    index: stores.fileIndex,
+    ttlMs: settings.fileTtlMs,
+    now,
+    log,
+  });
+  if (deps.stores?.fileIndex === undefined) await files.init();
+  const runner = createJobRunner({
+    records: stores.records,
+    queue: stores.queue,
+    extractor,
+    files,
+    cache: stores.cache,
+    offers: stores.offers,
+    jobsDir,
+    inspectTimeoutMs: settings.inspectTimeoutMs,
+    prepareTimeoutMs: settings.prepareTimeoutMs,
+    maxWaiting: deps.maxWaitingJobs ?? 1000,
+    now,
+    log,
+  });
+  const readiness = createReadiness({
+    extractor,
+    workDir: settings.workDir,
+    log,
+    retryMs: deps.readinessRetryMs ?? 30_000,
+  });
+
+  const app = Fastify({
+    loggerInstance: log,
+    bodyLimit: MAX_BODY_BYTES,
+    forceCloseConnections: true,
+    ...(deps.https ? { https: deps.https } : {}),
+    // Values are checked as sent: a number is not a link.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+  }) as unknown as FastifyInstance;
+
+  securityHeaders(app, deps.hsts ?? false);
+  jsonBodies(app);
+  installErrorHandling(app);
+  await app.register(rateLimit, { global: false });
+
+  const context: RouteContext = {
+    settings,
+    extractor,
+    acceptLink: deps.acceptLink,
+    runner,
+    files,
+    releases: createReleaseCatalogue(settings.releasesDir),
+    installs: stores.installs,
+    offers: stores.offers,
+    readiness,
+    now,
+  };
+  // One plugin per route family; they inherit the hooks and the error handler set above.
+  for (const routes of [statusRoutes, updateRoutes, installRoutes, jobRoutes, fileRoutes]) {
+    await app.register(routes, context);
+  }
+  // On the root: the not-found handler covers every path.
+  await appRoutes(app, context);
+
+  const sweep = async () => {
+    await stores.records.sweep();
+    await files.sweep();
+  };
+  let sweeper: NodeJS.Timeout | null = null;
+  return {
+    app,
+    files,
+    runner,
+    readiness,
+    sweep,
+    async start() {
+      sweeper = setInterval(() => {
+        sweep().catch((error: unknown) => log.error({ err: error }, 'sweep failed'));
+      }, SWEEP_EVERY_MS);
+      sweeper.unref();
+      void readiness.start();
+    },
+    async close() {
+      if (sweeper !== null) clearInterval(sweeper);
+      readiness.close();
+      await stores.queue.close();
+      await app.close();
+    },
+  };
+}

@@ -1,0 +1,108 @@
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { byteRange } from '../files/byte-ranges';
+import { FILE_TOKEN } from '../files/file-index';
+import { attachmentDisposition } from '../files/file-names';
+import type { RouteContext } from './context';
+import { ApiError } from './errors';
+
+export const FILE_TEXTS = {
+  notFound: 'File not found.',
+  expired: 'This file has expired. Please prepare it again.',
+  badAddress: 'This file address is not valid.',
+  badRange: 'The requested range is not available.',
+} as const;
+
+const PREFIX = '/api/files/';
+
+/**
+ * The token and name of a file address, from the raw request target: no decoded form ever
+ * reaches a path, and dot segments or encoded separators are refused outright.
+ */
+export function fileAddress(rawUrl: string): { token: string; name: string } {
+  const rawPath = rawUrl.split('?')[0] ?? '';
+  const rest = rawPath.startsWith(PREFIX) ? rawPath.slice(PREFIX.length) : '';
+  if (/%(2f|5c|00)|\\/i.test(rest)) throw new ApiError(400, FILE_TEXTS.badAddress);
+  const segments = rest.split('/').map((segment) => {
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(segment);
+    } catch {
+      throw new ApiError(400, FILE_TEXTS.badAddress);
+    }
+    if (decoded === '.' || decoded === '..') throw new ApiError(400, FILE_TEXTS.badAddress);
+    return decoded;
+  });
+  if (segments.length !== 2 || segments[0] === '' || segments[1] === '') throw new ApiError(404, FILE_TEXTS.notFound);
+  return { token: segments[0] as string, name: segments[1] as string };
+}
+
+interface Servable {
+  path: string;
+  name: string;
+  contentType: string;
+  /** Called when the transfer ends, however it ends. */
+  done: () => void;
+}
+
+async function send(request: FastifyRequest, reply: FastifyReply, file: Servable) {
+  let size: number;
+  try {
+    const stats = await stat(file.path);
+    if (!stats.isFile()) throw new Error('not a file');
+    size = stats.size;
+  } catch {
+    file.done();
+    throw new ApiError(404, FILE_TEXTS.notFound);
+  }
+  reply.header('accept-ranges', 'bytes');
+  reply.header('cache-control', 'no-store');
+  const range = byteRange(request.headers.range, size);
+  if (range.kind === 'unsatisfiable') {
+    file.done();
+    reply.header('content-range', `bytes */${size}`);
+    throw new ApiError(416, FILE_TEXTS.badRange);
+  }
+  const start = range.kind === 'part' ? range.start : 0;
+  const end = range.kind === 'part' ? range.end : size - 1;
+  reply.code(range.kind === 'part' ? 206 : 200);
+  if (range.kind === 'part') reply.header('content-range', `bytes ${start}-${end}/${size}`);
+  reply.header('content-type', file.contentType);
+  reply.header('content-length', String(end - start + 1));
+  reply.header('content-disposition', attachmentDisposition(file.name));
+  if (request.method === 'HEAD' || size === 0) {
+    file.done();
+    return reply.send();
+  }
+  reply.raw.once('close', file.done);
+  const stream = createReadStream(file.path, { start, end });
+  stream.once('error', (error) => {
+    request.log.error({ err: error }, 'reading a prepared file failed');
+    reply.raw.destroy();
+  });
+  return reply.send(stream);
+}
+
+export async function fileRoutes(app: FastifyInstance, { files, releases }: RouteContext): Promise<void> {
+  app.route({
+    method: ['GET', 'HEAD'],
+    url: '/api/files/*',
+    exposeHeadRoute: false,
+    handler: async (request, reply) => {
+      const { token, name } = fileAddress(request.raw.url ?? '');
+      if (token.startsWith('release-')) {
+        const release = await releases.byToken(token);
+        if (release === null || release.fileName !== name) throw new ApiError(404, FILE_TEXTS.notFound);
+        const contentType = 'application/vnd.android.package-archive';
+        return send(request, reply, { path: release.path, name, contentType, done: () => {} });
+      }
+      if (!FILE_TOKEN.test(token)) throw new ApiError(404, FILE_TEXTS.notFound);
+      const found = await files.lookup(token);
+      if (found.kind === 'expired') throw new ApiError(410, FILE_TEXTS.expired);
+      if (found.kind === 'unknown' || found.entry.name !== name) throw new ApiError(404, FILE_TEXTS.notFound);
+      const done = files.openTransfer(token);
+      return send(request, reply, { ...found.entry, done });
+    },
+  });
+}

@@ -1,0 +1,73 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { Extractor } from '../extract/extractor';
+import type { Logger } from '../log';
+
+export type ReadinessState = { kind: 'starting' } | { kind: 'ready' } | { kind: 'unavailable'; detail: string };
+
+export interface Readiness {
+  state(): ReadinessState;
+  /** Runs the self-check now; while it fails it runs again every `retryMs`. */
+  start(): Promise<void>;
+  close(): void;
+}
+
+async function workDirWritable(workDir: string): Promise<string | null> {
+  const probe = path.join(workDir, `.ready-${randomBytes(6).toString('hex')}`);
+  try {
+    await mkdir(workDir, { recursive: true });
+    await writeFile(probe, 'ok');
+    return null;
+  } catch (error) {
+    return `the work folder ${workDir} is not writable (${(error as NodeJS.ErrnoException).code ?? 'error'})`;
+  } finally {
+    await rm(probe, { force: true });
+  }
+}
+
+export function createReadiness(options: {
+  extractor: Extractor;
+  workDir: string;
+  log: Logger;
+  retryMs: number;
+}): Readiness {
+  let state: ReadinessState = { kind: 'starting' };
+  let timer: NodeJS.Timeout | null = null;
+  let closed = false;
+  let latest = 0;
+
+  const check = async (): Promise<void> => {
+    // Only the newest check decides; an older one still running is ignored when it ends.
+    const run = ++latest;
+    if (timer !== null) clearTimeout(timer);
+    const problems: string[] = [];
+    try {
+      const tools = await options.extractor.selfCheck();
+      if (!tools.ok) problems.push(tools.detail);
+      else options.log.info({ detail: tools.detail }, 'extractor self-check passed');
+    } catch (error) {
+      problems.push(`the extractor's self-check failed: ${String(error)}`);
+    }
+    const disk = await workDirWritable(options.workDir);
+    if (disk !== null) problems.push(disk);
+    if (closed || run !== latest) return;
+    if (problems.length === 0) {
+      state = { kind: 'ready' };
+      return;
+    }
+    state = { kind: 'unavailable', detail: problems.join('; ') };
+    options.log.error({ detail: state.detail }, 'self-check failed: the service is not ready');
+    timer = setTimeout(() => void check(), options.retryMs);
+    timer.unref();
+  };
+
+  return {
+    state: () => state,
+    start: check,
+    close() {
+      closed = true;
+      if (timer !== null) clearTimeout(timer);
+    },
+  };
+}

@@ -1,0 +1,21 @@
+import type { FastifyInstance } from 'fastify';
+import type { RouteContext } from './context';
+
+export const NOT_READY_TEXT = 'The service is unavailable right now. Please try again later.';
+
+const readyzSchema = {
+  response: {
+    200: { type: 'object', properties: { status: { type: 'string' } }, required: ['status'] },
+    503: { type: 'object', properties: { error: { type: 'string' } }, required: ['error'] },
+  },
+};
+
+export async function statusRoutes(app: FastifyInstance, { readiness }: RouteContext): Promise<void> {
+  app.get('/api/readyz', { schema: readyzSchema, logLevel: 'warn' }, async (_request, reply) => {
+    reply.header('cache-control', 'no-store');
+    const state = readiness.state();
+    if (state.kind === 'ready') return { status: 'ready' };
+    if (state.kind === 'starting') return { status: 'starting' };
+    return reply.code(503).send({ error: NOT_READY_TEXT });
+  });
+}

@@ -1,0 +1,60 @@
+import type { JobInput } from './job-records';
+
+export interface QueuedJob {
+  id: string;
+  input: JobInput;
+}
+
+/** Runs one job; settles when the job has ended (its record already written). */
+export type JobProcessor = (job: QueuedJob, signal: AbortSignal) => Promise<void>;
+
+/** The line jobs wait in, and the limit on how many run at once. */
+export interface JobQueue {
+  add(job: QueuedJob): Promise<void>;
+  process(processor: JobProcessor): void;
+  /** Jobs waiting for a slot. */
+  waiting(): Promise<number>;
+  /** Drops waiting jobs and aborts running ones. */
+  close(): Promise<void>;
+}
+
+export function createMemoryQueue(options: { concurrency: number }): JobQueue {
+  const line: QueuedJob[] = [];
+  const running = new Set<AbortController>();
+  let processor: JobProcessor | null = null;
+  let closed = false;
+
+  const pump = (): void => {
+    while (processor !== null && !closed && running.size < options.concurrency && line.length > 0) {
+      const job = line.shift() as QueuedJob;
+      const controller = new AbortController();
+      running.add(controller);
+      processor(job, controller.signal)
+        .catch(() => {})
+        .finally(() => {
+          running.delete(controller);
+          pump();
+        });
+    }
+  };
+
+  return {
+    async add(job) {
+      if (closed) throw new Error('The queue is closed.');
+      line.push(job);
+      pump();
+    },
+    process(next) {
+      processor = next;
+      pump();
+    },
+    async waiting() {
+      return line.length;
+    },
+    async close() {
+      closed = true;
+      line.length = 0;
+      for (const controller of running) controller.abort(new Error('The service is stopping.'));
+    },
+  };
+}

@@ -1,0 +1,76 @@
+// Start-up shared by every way of running the service: settings, the logger, the parts the
+// composition root wires in, then HTTP. The composition root (main) only chooses those parts.
+import type { Extractor } from './extract/extractor';
+import type { AcceptLink } from './http/context';
+import { type RunningService, startService } from './http/start';
+import { createServiceLogger, type Logger } from './log';
+import { checkSettingPaths, describeSettings, loadSettings, type ServiceSettings, SettingsError } from './settings';
+
+export interface WiredParts {
+  extractor: Extractor;
+  acceptLink: AcceptLink;
+  /** Stops what the parts started (the egress guard); called after HTTP has closed. */
+  close?: () => Promise<void>;
+}
+
+export type Wiring = (context: { settings: ServiceSettings; log: Logger }) => Promise<WiredParts>;
+
+export interface StartedService {
+  running: RunningService;
+  settings: ServiceSettings;
+  stop(): Promise<void>;
+}
+
+export async function runService(
+  wire: Wiring,
+  options: { env?: Readonly<Record<string, string | undefined>>; log?: Logger } = {},
+): Promise<StartedService> {
+  const settings = loadSettings(options.env ?? process.env);
+  await checkSettingPaths(settings);
+  const log = options.log ?? createServiceLogger();
+  log.info({ settings: describeSettings(settings) }, 'starting the Kavtor service');
+  const parts = await wire({ settings, log });
+  let running: RunningService;
+  try {
+    running = await startService({ settings, extractor: parts.extractor, acceptLink: parts.acceptLink, log });
+  } catch (error) {
+    await parts.close?.();
+    throw error;
+  }
+  log.info({ url: running.url, role: settings.role }, 'the Kavtor service is listening');
+  let stopping: Promise<void> | null = null;
+  return {
+    running,
+    settings,
+    stop() {
+      stopping ??= running.close().then(() => parts.close?.());
+      return stopping;
+    },
+  };
+}
+
+/** For a command: a clear line and exit code 1 on a bad start, a clean stop on SIGINT/SIGTERM. */
+export async function runServiceFromCommandLine(wire: Wiring): Promise<void> {
+  let started: StartedService;
+  try {
+    started = await runService(wire);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (error instanceof SettingsError) console.error(error.message);
+    else if (code === 'EADDRINUSE') console.error('That port is already in use; choose another with PORT=…');
+    else console.error(`The service could not start: ${(error as Error).message}`);
+    process.exit(1);
+  }
+  console.log(`Kavtor is running at ${started.running.url}`);
+  if (started.settings.tls.kind === 'dev') {
+    console.log('The certificate is self-signed: accept it once in the browser. Press Ctrl+C to stop.');
+  }
+  const stop = (): void => {
+    void started.stop().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}

@@ -1,0 +1,100 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { describeSettings, loadSettings, repoRoot, SETTINGS_TABLE, SettingsError } from './settings';
+
+describe('settings', () => {
+  it('default to a local embedded service on 127.0.0.1:8443 with the dev certificate', () => {
+    const settings = loadSettings({});
+    expect(settings).toMatchObject({
+      port: 8443,
+      host: '127.0.0.1',
+      role: 'embedded',
+      workDir: path.join(repoRoot, '.work'),
+      distDir: path.join(repoRoot, 'dist'),
+      releasesDir: null,
+      fileTtlMs: 30 * 60_000,
+      inspectTimeoutMs: 2 * 60_000,
+      prepareTimeoutMs: 30 * 60_000,
+      maxFileSizeBytes: 2 * 1024 ** 3,
+      ytdlpPath: 'yt-dlp',
+      ffmpegPath: 'ffmpeg',
+      cookiesFile: null,
+      upstreamProxy: null,
+      testHosts: '',
+      tls: { kind: 'dev', certDir: path.join(repoRoot, '.dev-certs') },
+    });
+  });
+
+  it.each([
+    [{ PORT: '9443' }, { port: 9443 }],
+    [{ KAVTOR_FILE_TTL: '90s' }, { fileTtlMs: 90_000 }],
+    [{ KAVTOR_FILE_TTL: '2h' }, { fileTtlMs: 7_200_000 }],
+    [{ KAVTOR_INSPECT_TIMEOUT: '45' }, { inspectTimeoutMs: 45_000 }],
+    [{ KAVTOR_DISK_BUDGET: '500M' }, { diskBudgetBytes: 500 * 1024 ** 2 }],
+    [{ KAVTOR_MAX_FILESIZE: '3g' }, { maxFileSizeBytes: 3 * 1024 ** 3 }],
+    [{ KAVTOR_JOBS: '8' }, { jobConcurrency: 8 }],
+    [{ KAVTOR_RATE_LIMIT: '5' }, { jobsPerClientPerMinute: 5 }],
+    [{ KAVTOR_TLS: 'off' }, { tls: { kind: 'off' } }],
+    [
+      { KAVTOR_TLS: 'files', KAVTOR_TLS_CERT: '/etc/k/cert.pem', KAVTOR_TLS_KEY: '/etc/k/key.pem' },
+      { tls: { kind: 'files', certFile: '/etc/k/cert.pem', keyFile: '/etc/k/key.pem' } },
+    ],
+  ])('read %o', (env, expected) => {
+    expect(loadSettings(env)).toMatchObject(expected);
+  });
+
+  it.each([
+    [{ PORT: '70000' }, 'PORT'],
+    [{ PORT: '-1' }, 'PORT'],
+    [{ KAVTOR_ROLE: 'api' }, 'not available yet'],
+    [{ KAVTOR_ROLE: 'boss' }, 'KAVTOR_ROLE'],
+    [{ KAVTOR_FILE_TTL: 'soon' }, 'KAVTOR_FILE_TTL'],
+    [{ KAVTOR_FILE_TTL: '5s' }, 'KAVTOR_FILE_TTL'],
+    [{ KAVTOR_DISK_BUDGET: 'lots' }, 'KAVTOR_DISK_BUDGET'],
+    [{ KAVTOR_JOBS: '0' }, 'KAVTOR_JOBS'],
+    [{ KAVTOR_PREPARE_TIMEOUT: '1.5m' }, 'KAVTOR_PREPARE_TIMEOUT'],
+    [{ KAVTOR_TLS: 'files' }, 'KAVTOR_TLS_CERT'],
+    [{ KAVTOR_TLS_CERT: '/c.pem' }, 'KAVTOR_TLS=files'],
+    [{ KAVTOR_TLS: 'maybe' }, 'KAVTOR_TLS'],
+    [{ KAVTOR_UPSTREAM_PROXY: 'ftp://u:hunter2@proxy' }, 'KAVTOR_UPSTREAM_PROXY'],
+  ])('refuse %o naming %s', (env, named) => {
+    expect(() => loadSettings(env)).toThrow(SettingsError);
+    expect(() => loadSettings(env)).toThrow(named);
+  });
+
+  it('name every bad value at once', () => {
+    const error = (() => {
+      try {
+        loadSettings({ PORT: 'x', KAVTOR_JOBS: 'y' });
+      } catch (caught) {
+        return caught as SettingsError;
+      }
+    })();
+    expect(error?.problems).toHaveLength(2);
+  });
+
+  it('never show a proxy password, in errors or in the start-up summary', () => {
+    expect(() => loadSettings({ KAVTOR_UPSTREAM_PROXY: 'ftp://u:hunter2@proxy' })).not.toThrow(/hunter2/);
+    const summary = JSON.stringify(
+      describeSettings(loadSettings({ KAVTOR_UPSTREAM_PROXY: 'http://user:hunter2@proxy.example:3128' })),
+    );
+    expect(summary).not.toContain('hunter2');
+    expect(summary).toContain('proxy.example:3128');
+  });
+
+  it('list every variable once in the table', () => {
+    const names = SETTINGS_TABLE.map((row) => row.name);
+    expect(new Set(names).size).toBe(names.length);
+    for (const name of [
+      'PORT',
+      'HOST',
+      'KAVTOR_ROLE',
+      'KAVTOR_WORK_DIR',
+      'KAVTOR_YTDLP_COOKIES',
+      'KAVTOR_TEST_HOSTS',
+      'KAVTOR_TLS',
+    ]) {
+      expect(names).toContain(name);
+    }
+  });
+});

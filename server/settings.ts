@@ -1,0 +1,367 @@
+// Every setting of the service: its variable, default, meaning and check, in one table that the
+// README repeats. Invalid values stop the start with a message naming the variable.
+import { constants } from 'node:fs';
+import { access, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const repoRoot = fileURLToPath(new URL('..', import.meta.url));
+
+export const serviceRoles = ['embedded', 'api', 'worker'] as const;
+export type ServiceRole = (typeof serviceRoles)[number];
+
+export type TlsSetting =
+  { kind: 'dev'; certDir: string } | { kind: 'files'; certFile: string; keyFile: string } | { kind: 'off' };
+
+export interface ServiceSettings {
+  port: number;
+  host: string;
+  role: ServiceRole;
+  workDir: string;
+  distDir: string;
+  /** null: no update is ever offered. */
+  releasesDir: string | null;
+  fileTtlMs: number;
+  diskBudgetBytes: number;
+  jobConcurrency: number;
+  inspectTimeoutMs: number;
+  prepareTimeoutMs: number;
+  maxFileSizeBytes: number;
+  ytdlpPath: string;
+  ffmpegPath: string;
+  /** Path of a Netscape cookies file; the path may be logged, its content never. */
+  cookiesFile: string | null;
+  /** May carry a password: logged only through `describeSettings`. */
+  upstreamProxy: string | null;
+  /** Raw `host:port` list; the link rules parse and police it. */
+  testHosts: string;
+  /** Job starts (checks and preparations) per client address per minute. */
+  jobsPerClientPerMinute: number;
+  tls: TlsSetting;
+}
+
+export interface SettingRow {
+  name: string;
+  default: string;
+  meaning: string;
+}
+
+export class SettingsError extends Error {
+  constructor(readonly problems: readonly string[]) {
+    super(`Invalid settings:\n${problems.map((p) => `  - ${p}`).join('\n')}`);
+    this.name = 'SettingsError';
+  }
+}
+
+const UNITS_MS: Record<string, number> = { ms: 1, s: 1000, m: 60_000, h: 3_600_000 };
+const UNITS_BYTES: Record<string, number> = { '': 1, k: 1024, m: 1024 ** 2, g: 1024 ** 3, t: 1024 ** 4 };
+
+/** "30m", "90s", "1500ms", "2h"; a bare number is seconds. */
+export function parseDuration(text: string): number | null {
+  const match = /^(\d{1,9})(ms|s|m|h)?$/.exec(text.trim());
+  if (match === null) return null;
+  return Number(match[1]) * UNITS_MS[match[2] ?? 's'];
+}
+
+/** "2G", "500M", "64K", or bytes. */
+export function parseSize(text: string): number | null {
+  const match = /^(\d{1,15})([kmgt])?b?$/i.exec(text.trim());
+  if (match === null) return null;
+  const bytes = Number(match[1]) * UNITS_BYTES[(match[2] ?? '').toLowerCase()];
+  return Number.isSafeInteger(bytes) ? bytes : null;
+}
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+type Parsed<T> = { ok: true; value: T } | { ok: false; problem: string };
+
+interface Field<K extends keyof ServiceSettings> extends SettingRow {
+  key: K;
+  parse(text: string): Parsed<ServiceSettings[K]>;
+  fallback(): ServiceSettings[K];
+}
+
+const ok = <T>(value: T): Parsed<T> => ({ ok: true, value });
+const bad = (problem: string): Parsed<never> => ({ ok: false, problem });
+const problem = (name: string, expected: string, text: string) =>
+  bad(`${name} must be ${expected}, not "${text.slice(0, 200)}".`);
+
+function wholeNumber(name: string, min: number, max: number) {
+  return (text: string): Parsed<number> =>
+    /^\d{1,9}$/.test(text) && Number(text) >= min && Number(text) <= max
+      ? ok(Number(text))
+      : problem(name, `a whole number from ${min} to ${max}`, text);
+}
+
+function duration(name: string, min: number, max: number) {
+  return (text: string): Parsed<number> => {
+    const ms = parseDuration(text);
+    return ms !== null && ms >= min && ms <= max
+      ? ok(ms)
+      : problem(name, `a duration such as 90s, 30m or 2h, from ${min / 1000}s to ${max / 3_600_000}h`, text);
+  };
+}
+
+function size(name: string, min: number) {
+  return (text: string): Parsed<number> => {
+    const bytes = parseSize(text);
+    return bytes !== null && bytes >= min ? ok(bytes) : problem(name, 'a size such as 500M or 2G, at least 1M', text);
+  };
+}
+
+const absolute = (text: string): Parsed<string> => ok(path.resolve(text));
+const nonEmpty = (name: string) => (text: string) =>
+  text.trim() === '' ? bad(`${name} must not be empty.`) : ok(text);
+
+function proxyUrl(text: string): Parsed<string> {
+  try {
+    const url = new URL(text);
+    if (url.protocol === 'http:' || url.protocol === 'https:' || url.protocol === 'socks5:') return ok(text);
+  } catch {}
+  // The text itself may hold a password, so it is not repeated.
+  return bad('KAVTOR_UPSTREAM_PROXY must be an http://, https:// or socks5:// address.');
+}
+
+// biome-ignore lint/suspicious/noExplicitAny: a heterogeneous table, each row checked by its own key
+const FIELDS: Field<any>[] = [
+  {
+    key: 'port',
+    name: 'PORT',
+    default: '8443',
+    meaning: 'port to listen on',
+    parse: wholeNumber('PORT', 0, 65535),
+    fallback: () => 8443,
+  },
+  {
+    key: 'host',
+    name: 'HOST',
+    default: '127.0.0.1',
+    meaning: 'address to listen on (0.0.0.0 for every interface)',
+    parse: nonEmpty('HOST'),
+    fallback: () => '127.0.0.1',
+  },
+  {
+    key: 'role',
+    name: 'KAVTOR_ROLE',
+    default: 'embedded',
+    meaning: 'embedded: one process serves the app and the API and runs the jobs',
+    parse: (text: string): Parsed<ServiceRole> => {
+      if (text === 'embedded') return ok(text);
+      if (text === 'api' || text === 'worker')
+        return bad(`KAVTOR_ROLE "${text}" is not available yet: this build runs only the embedded role.`);
+      return problem('KAVTOR_ROLE', 'embedded, api or worker', text);
+    },
+    fallback: () => 'embedded',
+  },
+  {
+    key: 'workDir',
+    name: 'KAVTOR_WORK_DIR',
+    default: '<repo>/.work',
+    meaning: 'prepared files, job folders and installation reports',
+    parse: absolute,
+    fallback: () => path.join(repoRoot, '.work'),
+  },
+  {
+    key: 'distDir',
+    name: 'KAVTOR_DIST',
+    default: '<repo>/dist',
+    meaning: 'the built app to serve',
+    parse: absolute,
+    fallback: () => path.join(repoRoot, 'dist'),
+  },
+  {
+    key: 'releasesDir',
+    name: 'KAVTOR_RELEASES_DIR',
+    default: 'none (no update offered)',
+    meaning: 'Android packages named <versionCode>-<versionName>.apk, offered as updates',
+    parse: absolute,
+    fallback: () => null,
+  },
+  {
+    key: 'fileTtlMs',
+    name: 'KAVTOR_FILE_TTL',
+    default: '30m',
+    meaning: 'how long a prepared file is served before it is removed',
+    parse: duration('KAVTOR_FILE_TTL', 60_000, 7 * 86_400_000),
+    fallback: () => 30 * 60_000,
+  },
+  {
+    key: 'diskBudgetBytes',
+    name: 'KAVTOR_DISK_BUDGET',
+    default: '20G',
+    meaning:
+      'prepared files and preparations under way may take this much; beyond it new preparations are refused (503)',
+    parse: size('KAVTOR_DISK_BUDGET', 1024 * 1024),
+    fallback: () => 20 * 1024 ** 3,
+  },
+  {
+    key: 'jobConcurrency',
+    name: 'KAVTOR_JOBS',
+    default: '4',
+    meaning: 'jobs run at the same time; the rest wait in line',
+    parse: wholeNumber('KAVTOR_JOBS', 1, 256),
+    fallback: () => 4,
+  },
+  {
+    key: 'inspectTimeoutMs',
+    name: 'KAVTOR_INSPECT_TIMEOUT',
+    default: '2m',
+    meaning: 'time limit of a link check',
+    parse: duration('KAVTOR_INSPECT_TIMEOUT', 1000, 3_600_000),
+    fallback: () => 2 * 60_000,
+  },
+  {
+    key: 'prepareTimeoutMs',
+    name: 'KAVTOR_PREPARE_TIMEOUT',
+    default: '30m',
+    meaning: 'time limit of a preparation',
+    parse: duration('KAVTOR_PREPARE_TIMEOUT', 1000, 24 * 3_600_000),
+    fallback: () => 30 * 60_000,
+  },
+  {
+    key: 'maxFileSizeBytes',
+    name: 'KAVTOR_MAX_FILESIZE',
+    default: '2G',
+    meaning: 'largest file yt-dlp may fetch (--max-filesize)',
+    parse: size('KAVTOR_MAX_FILESIZE', 1024 * 1024),
+    fallback: () => 2 * 1024 ** 3,
+  },
+  {
+    key: 'ytdlpPath',
+    name: 'KAVTOR_YTDLP',
+    default: 'yt-dlp',
+    meaning: 'the yt-dlp program',
+    parse: nonEmpty('KAVTOR_YTDLP'),
+    fallback: () => 'yt-dlp',
+  },
+  {
+    key: 'ffmpegPath',
+    name: 'KAVTOR_FFMPEG',
+    default: 'ffmpeg',
+    meaning: 'the ffmpeg program',
+    parse: nonEmpty('KAVTOR_FFMPEG'),
+    fallback: () => 'ffmpeg',
+  },
+  {
+    key: 'cookiesFile',
+    name: 'KAVTOR_YTDLP_COOKIES',
+    default: 'none',
+    meaning: 'a Netscape cookies file for yt-dlp (its content is a secret: never logged or served)',
+    parse: absolute,
+    fallback: () => null,
+  },
+  {
+    key: 'upstreamProxy',
+    name: 'KAVTOR_UPSTREAM_PROXY',
+    default: 'none',
+    meaning: 'proxy the egress guard forwards admitted requests through',
+    parse: proxyUrl,
+    fallback: () => null,
+  },
+  {
+    key: 'testHosts',
+    name: 'KAVTOR_TEST_HOSTS',
+    default: 'empty',
+    meaning: 'tests only: host:port pairs admitted with the generic extractor; refused in production',
+    parse: (text: string) => ok(text),
+    fallback: () => '',
+  },
+  {
+    key: 'jobsPerClientPerMinute',
+    name: 'KAVTOR_RATE_LIMIT',
+    default: '30',
+    meaning: 'link checks and preparations one client address may start per minute',
+    parse: wholeNumber('KAVTOR_RATE_LIMIT', 1, 100_000),
+    fallback: () => 30,
+  },
+];
+
+const TLS_ROWS: SettingRow[] = [
+  {
+    name: 'KAVTOR_TLS',
+    default: 'dev',
+    meaning:
+      'dev: self-signed localhost certificate in <repo>/.dev-certs; files: KAVTOR_TLS_CERT and KAVTOR_TLS_KEY; off: plain HTTP (behind a TLS balancer)',
+  },
+  {
+    name: 'KAVTOR_TLS_CERT',
+    default: 'none',
+    meaning: 'PEM certificate chain (with KAVTOR_TLS=files); HSTS is sent only then',
+  },
+  { name: 'KAVTOR_TLS_KEY', default: 'none', meaning: 'PEM private key (with KAVTOR_TLS=files)' },
+];
+
+/** The table the README repeats: every variable, its default and meaning. */
+export const SETTINGS_TABLE: readonly SettingRow[] = [
+  ...FIELDS.map(({ name, default: byDefault, meaning }) => ({ name, default: byDefault, meaning })),
+  ...TLS_ROWS,
+];
+
+function tlsFrom(env: Env, problems: string[]): TlsSetting {
+  const mode = env.KAVTOR_TLS || 'dev';
+  const cert = env.KAVTOR_TLS_CERT;
+  const key = env.KAVTOR_TLS_KEY;
+  if (mode === 'files') {
+    if (!cert || !key) problems.push('KAVTOR_TLS=files needs both KAVTOR_TLS_CERT and KAVTOR_TLS_KEY.');
+    return { kind: 'files', certFile: path.resolve(cert ?? ''), keyFile: path.resolve(key ?? '') };
+  }
+  if (cert || key) problems.push('KAVTOR_TLS_CERT and KAVTOR_TLS_KEY are read only with KAVTOR_TLS=files.');
+  if (mode === 'off') return { kind: 'off' };
+  if (mode !== 'dev') problems.push(`KAVTOR_TLS must be dev, files or off, not "${mode.slice(0, 50)}".`);
+  return { kind: 'dev', certDir: path.join(repoRoot, '.dev-certs') };
+}
+
+/** The settings from the environment; throws `SettingsError` naming every bad value. */
+export function loadSettings(env: Env = process.env): ServiceSettings {
+  const problems: string[] = [];
+  const settings: Record<string, unknown> = {};
+  for (const field of FIELDS) {
+    const text = env[field.name];
+    if (text === undefined || text === '') {
+      settings[field.key] = field.fallback();
+      continue;
+    }
+    const parsed = field.parse(text);
+    if (parsed.ok) settings[field.key] = parsed.value;
+    else problems.push(parsed.problem);
+  }
+  settings.tls = tlsFrom(env, problems);
+  if (problems.length > 0) throw new SettingsError(problems);
+  return settings as unknown as ServiceSettings;
+}
+
+/** A one-line summary for the start-up log; a proxy password never appears. */
+export function describeSettings(settings: ServiceSettings): Record<string, unknown> {
+  let proxy: string | null = null;
+  if (settings.upstreamProxy !== null) {
+    const url = new URL(settings.upstreamProxy);
+    if (url.password !== '') url.password = '***';
+    proxy = url.toString();
+  }
+  return { ...settings, upstreamProxy: proxy };
+}
+
+/** The files the settings name exist and can be read; throws `SettingsError` naming each one that cannot. */
+export async function checkSettingPaths(settings: ServiceSettings): Promise<void> {
+  const problems: string[] = [];
+  const readable = async (name: string, file: string) => {
+    try {
+      await access(file, constants.R_OK);
+      if (!(await stat(file)).isFile()) problems.push(`${name}: ${file} is not a file.`);
+    } catch {
+      problems.push(`${name}: ${file} cannot be read.`);
+    }
+  };
+  if (settings.cookiesFile !== null) await readable('KAVTOR_YTDLP_COOKIES', settings.cookiesFile);
+  if (settings.tls.kind === 'files') {
+    await readable('KAVTOR_TLS_CERT', settings.tls.certFile);
+    await readable('KAVTOR_TLS_KEY', settings.tls.keyFile);
+  }
+  if (settings.releasesDir !== null) {
+    const stats = await stat(settings.releasesDir).catch(() => null);
+    if (stats === null || !stats.isDirectory()) {
+      problems.push(`KAVTOR_RELEASES_DIR: ${settings.releasesDir} is not a folder.`);
+    }
+  }
+  if (problems.length > 0) throw new SettingsError(problems);
+}
