@@ -78,6 +78,24 @@ describe('info JSON to the inspected video', () => {
       },
     },
     {
+      kind: 'recorded page with a DASH manifest: separate audio, no sizes, no thumbnail',
+      info: 'html5-dash',
+      expected: {
+        url: 'http://media.test/dash',
+        title: 'Test pattern in streams (1)',
+        video_qualities: [
+          { value: '720', label: '720p' },
+          { value: '360', label: '360p' },
+        ],
+        audio_qualities: [
+          { value: '128', label: '128 kbps' },
+          { value: '96', label: '96 kbps' },
+          { value: '64', label: '64 kbps' },
+        ],
+        original_audio: [{ value: '2', label: 'M4A 124 kbps' }],
+      },
+    },
+    {
       kind: 'recorded page with <audio> sources: audio only, no thumbnail',
       info: 'html5-audio-only',
       expected: {

@@ -3,7 +3,7 @@
 
 import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -178,6 +178,24 @@ describe('inspection with the real yt-dlp', () => {
         ],
       }),
     ],
+    [
+      'a page with a DASH manifest lists its video-only heights and its audio stream',
+      () => site.pages.dash,
+      () => ({
+        url: site.pages.dash,
+        title: `${site.titles.dash} (1)`,
+        video_qualities: [
+          { value: '720', label: '720p' },
+          { value: '360', label: '360p' },
+        ],
+        audio_qualities: [
+          { value: '128', label: '128 kbps' },
+          { value: '96', label: '96 kbps' },
+          { value: '64', label: '64 kbps' },
+        ],
+        original_audio: [{ value: '2', label: 'M4A 124 kbps' }],
+      }),
+    ],
   ])('%s', async (_, url, expected) => {
     const { video, progress } = await inspect(url());
     // Neither the page nor yt-dlp's HTML5 reader states a duration, so none is made up.
@@ -216,6 +234,8 @@ describe('preparation with the real yt-dlp and ffmpeg', () => {
     /** kbit/s of the result, where it shows whether the stream was converted. */
     kbps?: number;
     stage?: string;
+    /** Two downloads, one percent scale: the first ends halfway. */
+    merged?: boolean;
   }[] = [
     {
       name: 'MP4 at 720p',
@@ -238,6 +258,54 @@ describe('preparation with the real yt-dlp and ffmpeg', () => {
       codecs: ['h264', 'aac'],
       height: 360,
       source: () => site.clips.video360.duration,
+    },
+    {
+      name: 'MP4 at 720p merged from DASH video and audio streams',
+      page: () => site.pages.dash,
+      mediaType: 'video',
+      quality: '720',
+      extension: 'mp4',
+      contentType: 'video/mp4',
+      codecs: ['h264', 'aac'],
+      height: 720,
+      source: () => site.clips.video720.duration,
+      stage: 'Merging…',
+      merged: true,
+    },
+    {
+      name: 'MP4 at 360p merged from DASH streams',
+      page: () => site.pages.dash,
+      mediaType: 'video',
+      quality: '360',
+      extension: 'mp4',
+      contentType: 'video/mp4',
+      codecs: ['h264', 'aac'],
+      height: 360,
+      source: () => site.clips.video720.duration,
+      stage: 'Merging…',
+      merged: true,
+    },
+    {
+      name: 'MP3 from the audio stream of a DASH post',
+      page: () => site.pages.dash,
+      mediaType: 'audio',
+      quality: '64',
+      extension: 'mp3',
+      contentType: 'audio/mpeg',
+      codecs: ['mp3'],
+      source: () => site.clips.video720.duration,
+      kbps: 64,
+      stage: 'Converting to MP3…',
+    },
+    {
+      name: 'the original audio stream of a DASH post',
+      page: () => site.pages.dash,
+      mediaType: 'original',
+      quality: '2',
+      extension: 'm4a',
+      contentType: 'audio/mp4',
+      codecs: ['aac'],
+      source: () => site.clips.video720.duration,
     },
     {
       name: 'MP3 at 128 kbps from a video',
@@ -334,6 +402,7 @@ describe('preparation with the real yt-dlp and ffmpeg', () => {
       texts.every((t) => /^(Preparing…|Downloading… \d+%|Merging…|Converting to MP3…|Extracting the audio…)$/.test(t)),
     ).toBe(true);
     if (c.stage !== undefined) expect(texts.at(-1)).toBe(c.stage);
+    if (c.merged) expect(texts).toContain('Downloading… 45%');
   });
 
   it('refuses a file over the size limit, saying the limit', async () => {
@@ -352,24 +421,32 @@ describe('preparation with the real yt-dlp and ffmpeg', () => {
     expect(failure.userText).toBe("This file is larger than the service's limit of 50 KB.");
   });
 
-  it('names a failing converter', async () => {
-    const fake = await fakeYtDlp('exit 1');
-    const ffmpegPath = join(fake.dir, 'ffmpeg');
-    await writeFile(ffmpegPath, '#!/bin/sh\nexit 1\n');
+  it.each([
+    ['an ffmpeg that cannot even say its version', 'exit 1'],
+    [
+      'an ffmpeg that fails while converting',
+      'case "$*" in *-version*|*-bsfs*) exec /usr/bin/ffmpeg "$@";; esac\necho "Conversion failed!" >&2\nexit 1',
+    ],
+  ])('names a failing converter: %s', async (_, script) => {
+    const dir = await mkdtemp(join(work, 'ffmpeg-'));
+    const ffmpegPath = join(dir, 'ffmpeg');
+    await writeFile(ffmpegPath, `#!/bin/sh\n${script}\n`);
     await chmod(ffmpegPath, 0o755);
-    const outputDir = await jobDir();
-    const { extractor } = makeExtractor({ ffmpegPath });
+    // yt-dlp looks for ffprobe beside the ffmpeg it was given.
+    await symlink('/usr/bin/ffprobe', join(dir, 'ffprobe'));
+    const { extractor, logs } = makeExtractor({ ffmpegPath });
     const failure = await failureOf(
       extractor.prepare({
         link: link(site.pages.video),
         mediaType: 'audio',
         quality: '128',
-        outputDir,
+        outputDir: await jobDir(),
         signal: new AbortController().signal,
         onProgress() {},
       }),
     );
     expect(failure.userText).toBe(TEXTS.converter);
+    expect(JSON.stringify(logs)).toContain('ERROR: Postprocessing');
   });
 
   it.each<[MediaType, string]>([

@@ -3,7 +3,7 @@
 
 import { execFile } from 'node:child_process';
 import { createReadStream } from 'node:fs';
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -31,14 +31,18 @@ export interface MediaSite {
     video: string;
     /** <audio> with an M4A (AAC) and an MP3 source, og:title, no picture. */
     audio: string;
+    /** <video> with a DASH manifest: 720p and 360p video-only streams and an AAC audio stream. */
+    dash: string;
     /** A page without any media. */
     empty: string;
     /** A page that answers 302 to `to`. */
     redirect(to: string): string;
   };
-  titles: { video: string; audio: string };
+  titles: { video: string; audio: string; dash: string };
   clips: { video360: MediaClip; video720: MediaClip; audioM4a: MediaClip; audioMp3: MediaClip };
   thumbnail: string;
+  /** Where the clips lie; removed when the last site of the process closes. */
+  mediaDir: string;
   close(): Promise<void>;
 }
 
@@ -90,6 +94,15 @@ async function makeMedia(): Promise<MediaDir> {
       ffmpeg([...sine, '-c:a', 'aac', '-b:a', '128k', join(dir, 'audio.m4a')]),
       ffmpeg([...sine, '-c:a', 'libmp3lame', '-b:a', '160k', join(dir, 'audio.mp3')]),
       ffmpeg(['-f', 'lavfi', '-i', 'testsrc=size=320x180', '-frames:v', '1', join(dir, 'thumb.png')]),
+    ]);
+    // The 720p clip again as DASH: 720p and 360p video-only representations and an audio-only one.
+    await mkdir(join(dir, 'dash'));
+    await ffmpeg([
+      ...['-i', join(dir, 'video-720.mp4'), '-map', '0:v', '-map', '0:v', '-map', '0:a'],
+      ...['-c:v:0', 'copy', '-c:v:1', 'libx264', '-preset', 'ultrafast', '-s:v:1', '640x360', '-c:a', 'copy'],
+      ...['-f', 'dash', '-use_template', '1', '-use_timeline', '1', '-seg_duration', '1'],
+      ...['-adaptation_sets', 'id=0,streams=v id=1,streams=a'],
+      join(dir, 'dash', 'manifest.mpd'),
     ]);
     const names = Object.keys(FILES) as FileName[];
     const durations = {} as Record<FileName, number>;
@@ -163,7 +176,11 @@ export async function startMediaSite(): Promise<MediaSite> {
     throw error;
   }
   const requests: string[] = [];
-  const titles = { video: 'Test pattern with a tone', audio: 'A tone of four seconds' };
+  const titles = {
+    video: 'Test pattern with a tone',
+    audio: 'A tone of four seconds',
+    dash: 'Test pattern in streams',
+  };
   let origin = '';
 
   const server = createServer((req, res) => {
@@ -194,10 +211,24 @@ export async function startMediaSite(): Promise<MediaSite> {
             '</audio>',
         ),
       );
+    } else if (url.pathname === '/dash') {
+      html(
+        page(
+          `<title>${escapeHtml(titles.dash)}</title><meta property="og:title" content="${escapeHtml(titles.dash)}">`,
+          '<video controls><source src="/media/dash/manifest.mpd" type="application/dash+xml"></video>',
+        ),
+      );
     } else if (url.pathname === '/empty') {
       html(page('<title>Nothing to play here</title>', '<p>Just words.</p>'));
     } else if (url.pathname === '/redirect') {
       res.writeHead(302, { Location: url.searchParams.get('to') ?? '/' }).end();
+    } else if (/^\/media\/dash\/[\w-]+\.(mpd|m4s)$/.test(url.pathname)) {
+      const name = url.pathname.slice('/media/dash/'.length);
+      const type = name.endsWith('.mpd') ? 'application/dash+xml' : 'video/iso.segment';
+      sendFile(req, res, join(made.dir, 'dash', name), type).catch(() => {
+        if (!res.headersSent) res.writeHead(404).end();
+        else res.destroy();
+      });
     } else if (url.pathname.startsWith('/media/') && Object.hasOwn(FILES, url.pathname.slice(7))) {
       const name = url.pathname.slice(7) as FileName;
       sendFile(req, res, join(made.dir, name), FILES[name].type).catch(() => res.destroy());
@@ -223,6 +254,7 @@ export async function startMediaSite(): Promise<MediaSite> {
     pages: {
       video: `${origin}/video`,
       audio: `${origin}/audio`,
+      dash: `${origin}/dash`,
       empty: `${origin}/empty`,
       redirect: (to) => `${origin}/redirect?to=${encodeURIComponent(to)}`,
     },
@@ -234,6 +266,7 @@ export async function startMediaSite(): Promise<MediaSite> {
       audioMp3: clip('audio.mp3'),
     },
     thumbnail: `${origin}/media/thumb.png`,
+    mediaDir: made.dir,
     async close() {
       if (closed) return;
       closed = true;
