@@ -491,6 +491,10 @@ describe("yt-dlp's exit causes", () => {
     ['ERROR: [vimeo] 123: This video is not available in your country.', TEXTS.geo],
     ["ERROR: [TikTok] 7312: No video formats found!; please report this issue on yt-dlp's tracker", TEXTS.noMedia],
     ['ERROR: [Reddit] abc: This video is DRM protected', TEXTS.drm],
+    [
+      'ERROR: [youtube] dQw4w9WgXcQ: Requested format is not available. Use --list-formats for a list of available formats',
+      TEXTS.formatGone,
+    ],
     ['ERROR: Unsupported URL: https://www.youtube.com/feed/trending', TEXTS.unsupported],
     [
       'ERROR: [generic] Unable to download webpage: HTTP Error 404: Not Found (caused by <HTTPError 404>)',

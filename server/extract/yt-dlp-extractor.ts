@@ -56,6 +56,7 @@ export const TEXTS = {
   inspectFailed: 'This link could not be checked. Please try again later.',
   prepareFailed: 'The file could not be prepared. Please try again later.',
   notOffered: 'This format is not offered for this post.',
+  formatGone: 'This format is no longer offered. Please check the link again.',
   stopped: 'The job was stopped.',
 } as const;
 
@@ -68,6 +69,7 @@ const CAUSES: [RegExp, keyof typeof TEXTS][] = [
   [/\bprivate (video|post|account)|video is private|this account is private|is a private/i, 'private'],
   [/available in your country|from your location|geo[- ]?restrict|in your country/i, 'geo'],
   [/DRM protected/i, 'drm'],
+  [/requested format is not available/i, 'formatGone'],
   [
     /not a bot|confirm your age|\blog ?in\b|\bsign ?in\b|cookies|registered users|rate[- ]?limit|HTTP Error 429|too many requests|HTTP Error 403/i,
     'refused',
@@ -76,10 +78,7 @@ const CAUSES: [RegExp, keyof typeof TEXTS][] = [
     /has been removed|been terminated|no longer available|video unavailable|is unavailable|does not exist|HTTP Error 404|HTTP Error 410|deleted/i,
     'removed',
   ],
-  [
-    /no video formats found|no media found|requested format is not available|there is no video|no video could be found|not contain any video/i,
-    'noMedia',
-  ],
+  [/no video formats found|no media found|there is no video|no video could be found|not contain any video/i, 'noMedia'],
   [/unsupported url|no suitable extractor/i, 'unsupported'],
   [/postprocessing|ffmpeg|ffprobe|conversion failed|merging of/i, 'converter'],
   [
@@ -495,7 +494,9 @@ export function createYtDlpExtractor(options: YtDlpExtractorOptions): Extractor 
     if (selection === null) {
       throw new JobFailure(TEXTS.notOffered, `prepare: no selection for ${request.mediaType} ${request.quality}`);
     }
-    const outputDir = await realpath(request.outputDir);
+    const outputDir = await realpath(request.outputDir).catch((error: NodeJS.ErrnoException) => {
+      throw new JobFailure(TEXTS.prepareFailed, `prepare: output dir unusable: ${error.code ?? error.message}`);
+    });
     // yt-dlp expands "~", "$VAR" and "%(…)s" in its paths; the job's directory never holds them.
     if (/[$%~]/.test(outputDir)) throw new JobFailure(TEXTS.prepareFailed, `prepare: unusable output dir ${outputDir}`);
     const progress = preparationProgress(request.mediaType, request.onProgress);
