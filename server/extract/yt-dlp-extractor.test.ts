@@ -520,7 +520,10 @@ describe("yt-dlp's exit causes", () => {
       extractor.inspect({ link: link(site.pages.video), signal: new AbortController().signal, onProgress() {} }),
     );
     expect(failure.userText).toBe(text);
-    expect(logs.some((l) => JSON.stringify(l.obj).includes(line.slice(0, 40)))).toBe(true);
+    const logged = logs.find((l) => JSON.stringify(l.obj).includes(line.slice(0, 40)));
+    expect(logged?.level).toBe('warn');
+    // The operator learns what answers a bot wall.
+    expect(logged?.msg?.includes('KAVTOR_YTDLP_COOKIES')).toBe(text === TEXTS.refused);
   });
 
   it('says the service cannot check links when yt-dlp is missing, and the self-check says why', async () => {

@@ -87,17 +87,23 @@ const CAUSES: [RegExp, keyof typeof TEXTS][] = [
   ],
 ];
 
-/** The user text for a failed yt-dlp run, from what yt-dlp wrote to stderr. */
-export function failureText(stderr: string, stage: 'inspect' | 'prepare', maxFileSizeBytes: number): string {
+/** What a failed yt-dlp run says went wrong, from its stderr: a key of TEXTS, "tooLarge" or null. */
+export function failureCause(stderr: string): keyof typeof TEXTS | 'tooLarge' | null {
   // yt-dlp's own verdict is on its ERROR lines; warnings before them are often unrelated.
   const errors = stderr
     .split(/\r?\n/)
     .filter((line) => line.startsWith('ERROR:'))
     .join('\n');
   const said = errors === '' ? stderr : errors;
-  if (/larger than max-filesize|file is too large/i.test(said)) return tooLargeText(maxFileSizeBytes);
-  const cause = CAUSES.find(([re]) => re.test(said));
-  if (cause !== undefined) return TEXTS[cause[1]];
+  if (/larger than max-filesize|file is too large/i.test(said)) return 'tooLarge';
+  return CAUSES.find(([re]) => re.test(said))?.[1] ?? null;
+}
+
+/** The user text for a failed yt-dlp run. */
+export function failureText(stderr: string, stage: 'inspect' | 'prepare', maxFileSizeBytes: number): string {
+  const cause = failureCause(stderr);
+  if (cause === 'tooLarge') return tooLargeText(maxFileSizeBytes);
+  if (cause !== null) return TEXTS[cause];
   return stage === 'inspect' ? TEXTS.inspectFailed : TEXTS.prepareFailed;
 }
 
@@ -448,7 +454,13 @@ export function createYtDlpExtractor(options: YtDlpExtractorOptions): Extractor 
     }
     if (run.code !== 0) {
       const text = failureText(run.stderrTail, stage, options.maxFileSizeBytes);
-      log.warn({ ...detail, userText: text }, `${what}: yt-dlp failed`);
+      const cause = failureCause(run.stderrTail) ?? 'unknown';
+      // The bot wall is what operators meet first; the log says what answers it.
+      const hint =
+        cause === 'refused'
+          ? '; the site wants a signed-in or less suspicious client: set KAVTOR_YTDLP_COOKIES or KAVTOR_UPSTREAM_PROXY'
+          : '';
+      log.warn({ ...detail, cause, userText: text }, `${what}: yt-dlp failed (${cause})${hint}`);
       return new JobFailure(text, `${what}: yt-dlp exit ${run.code ?? run.signal}: ${run.stderrTail.slice(-2000)}`);
     }
     return null;
