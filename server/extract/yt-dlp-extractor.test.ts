@@ -489,7 +489,7 @@ describe("yt-dlp's exit causes", () => {
     ['ERROR: [youtube] dQw4w9WgXcQ: Video unavailable. This video has been removed by the uploader', TEXTS.removed],
     ['ERROR: [youtube] dQw4w9WgXcQ: The uploader has not made this video available in your country', TEXTS.geo],
     ['ERROR: [vimeo] 123: This video is not available in your country.', TEXTS.geo],
-    ["ERROR: [TikTok] 7312: No video formats found!; please report this issue on yt-dlp's tracker", TEXTS.noMedia],
+    ["ERROR: [TikTok] 7312: No video formats found!", TEXTS.noMedia],
     ['ERROR: [Reddit] abc: This video is DRM protected', TEXTS.drm],
     [
       'ERROR: [youtube] dQw4w9WgXcQ: Requested format is not available. Use --list-formats for a list of available formats',
