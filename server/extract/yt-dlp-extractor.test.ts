@@ -105,11 +105,12 @@ async function ffprobe(path: string): Promise<Probe> {
   return JSON.parse(stdout) as Probe;
 }
 
-/** A stand-in for yt-dlp: a shell script in its own directory. */
-async function fakeYtDlp(body: string): Promise<{ path: string; dir: string }> {
+/** A stand-in for yt-dlp: a shell script in its own directory; `help` is what its --help prints. */
+async function fakeYtDlp(body: string, help = ''): Promise<{ path: string; dir: string }> {
   const dir = await mkdtemp(join(work, 'fake-'));
   const path = join(dir, 'yt-dlp');
-  await writeFile(path, `#!/bin/sh\n${body.replaceAll('$DIR', dir)}\n`);
+  const probes = `if [ "$1" = "--help" ]; then echo '${help}'; exit 0; fi\nif [ "$1" = "--version" ]; then exit 1; fi\n`;
+  await writeFile(path, `#!/bin/sh\n${probes}${body.replaceAll('$DIR', dir)}\n`);
   await chmod(path, 0o755);
   return { path, dir };
 }
@@ -489,7 +490,7 @@ describe("yt-dlp's exit causes", () => {
     ['ERROR: [youtube] dQw4w9WgXcQ: Video unavailable. This video has been removed by the uploader', TEXTS.removed],
     ['ERROR: [youtube] dQw4w9WgXcQ: The uploader has not made this video available in your country', TEXTS.geo],
     ['ERROR: [vimeo] 123: This video is not available in your country.', TEXTS.geo],
-    ["ERROR: [TikTok] 7312: No video formats found!", TEXTS.noMedia],
+    ['ERROR: [TikTok] 7312: No video formats found!', TEXTS.noMedia],
     ['ERROR: [Reddit] abc: This video is DRM protected', TEXTS.drm],
     [
       'ERROR: [youtube] dQw4w9WgXcQ: Requested format is not available. Use --list-formats for a list of available formats',
@@ -586,8 +587,7 @@ describe("yt-dlp's exit causes", () => {
 
 describe('processes and private files', () => {
   // The fake notes its own pid and that of a child, as yt-dlp would have ffmpeg running.
-  const hanging =
-    '[ "$1" = "--help" ] && exit 0\necho $$ > "$DIR/pids"\nsleep 300 &\necho $! >> "$DIR/pids"\necho started > media.part\nwait';
+  const hanging = 'echo $$ > "$DIR/pids"\nsleep 300 &\necho $! >> "$DIR/pids"\necho started > media.part\nwait';
 
   it('kills a hanging yt-dlp and its children at the time limit', async () => {
     const fake = await fakeYtDlp(hanging);
@@ -628,11 +628,11 @@ describe('processes and private files', () => {
   it('hands each run its own copy of the cookies, never logged, and the runtime when yt-dlp knows it', async () => {
     const fake = await fakeYtDlp(
       [
-        'if [ "$1" = "--help" ]; then echo "  --js-runtimes RUNTIMES   Runtimes to use"; exit 0; fi',
         'printf "%s\\n" "$@" > "$DIR/args"',
         'while [ $# -gt 0 ]; do if [ "$1" = "--cookies" ]; then cp "$2" "$DIR/seen-cookies"; stat -c %a "$2" > "$DIR/mode"; echo "# written back" >> "$2"; fi; shift; done',
         'echo \'{"title": "x", "formats": [{"format_id": "a", "vcodec": "none", "acodec": "opus", "abr": 100}]}\'',
       ].join('\n'),
+      '  --js-runtimes RUNTIMES   Runtimes to use',
     );
     const cookiesFile = join(fake.dir, 'cookies.txt');
     const secret = '.example.com\tTRUE\t/\tTRUE\t0\tSID\tsecret-session';

@@ -322,6 +322,7 @@ export async function ytDlpVersionInfo(
     command: ytdlpPath,
     args: ['--version'],
     env: baseEnv(null, tmpdir()),
+    cwd: tmpdir(),
     timeoutMs: VERSION_CHECK_MS,
     collectStdout: 64 * 1024,
   });
@@ -366,6 +367,7 @@ export function createYtDlpExtractor(options: YtDlpExtractorOptions): Extractor 
       command: options.ytdlpPath,
       args: ['--help'],
       env: baseEnv(null, tmpdir()),
+      cwd: tmpdir(),
       timeoutMs: VERSION_CHECK_MS,
       collectStdout: 4 * 1024 * 1024,
     }).then((run) => {
@@ -603,6 +605,7 @@ export function createYtDlpExtractor(options: YtDlpExtractorOptions): Extractor 
         command: options.ffmpegPath,
         args: ['-hide_banner', '-version'],
         env: baseEnv(null, tmpdir()),
+        cwd: tmpdir(),
         timeoutMs: VERSION_CHECK_MS,
         collectStdout: 256 * 1024,
       }),
