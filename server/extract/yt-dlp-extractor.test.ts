@@ -629,6 +629,7 @@ describe('processes and private files', () => {
     const fake = await fakeYtDlp(
       [
         'printf "%s\\n" "$@" > "$DIR/args"',
+        'env > "$DIR/env"',
         'while [ $# -gt 0 ]; do if [ "$1" = "--cookies" ]; then cp "$2" "$DIR/seen-cookies"; stat -c %a "$2" > "$DIR/mode"; echo "# written back" >> "$2"; fi; shift; done',
         'echo \'{"title": "x", "formats": [{"format_id": "a", "vcodec": "none", "acodec": "opus", "abr": 100}]}\'',
       ].join('\n'),
@@ -638,7 +639,17 @@ describe('processes and private files', () => {
     const secret = '.example.com\tTRUE\t/\tTRUE\t0\tSID\tsecret-session';
     await writeFile(cookiesFile, `# Netscape HTTP Cookie File\n${secret}\n`);
     const { extractor, logs } = makeExtractor({ ytdlpPath: fake.path, cookiesFile, proxyUrl: 'http://127.0.0.1:9' });
-    await extractor.inspect({ link: link(site.pages.video), signal: new AbortController().signal, onProgress() {} });
+    process.env.KAVTOR_TEST_SERVICE_SECRET = 'not for children';
+    try {
+      await extractor.inspect({ link: link(site.pages.video), signal: new AbortController().signal, onProgress() {} });
+    } finally {
+      delete process.env.KAVTOR_TEST_SERVICE_SECRET;
+    }
+    // ffmpeg, started by yt-dlp, finds the proxy in its environment; the service's own settings stay home.
+    const env = await readFile(join(fake.dir, 'env'), 'utf8');
+    expect(env).toContain('https_proxy=http://127.0.0.1:9\n');
+    expect(env).toContain('http_proxy=http://127.0.0.1:9\n');
+    expect(env).not.toContain('KAVTOR_TEST_SERVICE_SECRET');
 
     const args = (await readFile(join(fake.dir, 'args'), 'utf8')).split('\n');
     const copy = args[args.indexOf('--cookies') + 1];
