@@ -1,20 +1,12 @@
-// `npm start`: build the app for the local service and serve both over HTTPS.
-import { optionsFromEnv } from '../dev-service/env-options';
-import { startDevService } from '../dev-service/server';
+// `npm start`: build the app and serve it with the Kavtor service (embedded: jobs in memory, files
+// in the work directory) over HTTPS.
+import { runServiceFromCommandLine } from '../server/run-service';
+import { loadSettings } from '../server/settings';
+import { realParts } from '../server/wiring';
 import { buildApp } from './build-app';
 
-const options = optionsFromEnv(process.env);
-const port = options.port ?? 8443;
-const origin = `https://localhost:${port}`;
-
+const settings = loadSettings(process.env);
+const origin = `https://localhost:${settings.port}`;
 console.log(`Building Kavtor for ${origin} …`);
-await buildApp(origin);
-const service = await startDevService({ ...options, port });
-console.log(`Kavtor is running at ${service.url}`);
-console.log('The certificate is self-signed: accept it once in the browser. Press Ctrl+C to stop.');
-
-const stop = () => {
-  void service.close().then(() => process.exit(0));
-};
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);
+await buildApp(origin, settings.distDir);
+await runServiceFromCommandLine(realParts);

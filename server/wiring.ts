@@ -1,0 +1,47 @@
+// The real parts of the service: the egress guard, yt-dlp behind it, and the ten sites' link rules.
+import { startEgressGuard } from './egress/egress-guard';
+import { createYtDlpExtractor, STALE_AFTER_DAYS, ytDlpVersionInfo } from './extract/yt-dlp-extractor';
+import { acceptLink, parseTestHosts } from './links/accept-link';
+import type { Wiring } from './run-service';
+
+export const realParts: Wiring = async ({ settings, log }) => {
+  const testHosts = parseTestHosts(settings.testHosts, process.env.NODE_ENV);
+  if (testHosts.length > 0) log.warn({ testHosts }, 'test hosts are admitted: never run this way in production');
+  const version = await ytDlpVersionInfo(settings.ytdlpPath);
+  if (version === null) {
+    log.error({ ytdlp: settings.ytdlpPath }, 'yt-dlp cannot be run: link checks will fail until it is installed');
+  } else if (version.ageDays !== null && version.ageDays > STALE_AFTER_DAYS) {
+    log.warn(
+      { ytdlp: version.version, ageDays: version.ageDays },
+      `yt-dlp ${version.version} is ${version.ageDays} days old: sites change, so install a current yt-dlp (KAVTOR_YTDLP)`,
+    );
+  } else {
+    log.info({ ytdlp: version.version }, 'yt-dlp found');
+  }
+  const guard = await startEgressGuard({ testHosts, upstreamProxy: settings.upstreamProxy, log });
+  const extractor = createYtDlpExtractor({
+    ytdlpPath: settings.ytdlpPath,
+    ffmpegPath: settings.ffmpegPath,
+    proxyUrl: guard.url,
+    cookiesFile: settings.cookiesFile,
+    inspectTimeoutMs: settings.inspectTimeoutMs,
+    prepareTimeoutMs: settings.prepareTimeoutMs,
+    maxFileSizeBytes: settings.maxFileSizeBytes,
+    jsRuntimeNode: process.execPath,
+    log,
+  });
+  return {
+    extractor,
+    acceptLink: (url, pageContext) => {
+      const verdict = acceptLink(url, pageContext, testHosts);
+      if (verdict.ok && verdict.pageContextMismatch) {
+        log.info(
+          { site: verdict.site, pageContext: String(pageContext).slice(0, 64) },
+          'link of another site than its page context',
+        );
+      }
+      return verdict;
+    },
+    close: () => guard.close(),
+  };
+};
