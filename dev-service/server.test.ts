@@ -130,6 +130,7 @@ beforeAll(async () => {
   await mkdir(path.join(root, 'dist', 'assets'), { recursive: true });
   await writeFile(path.join(root, 'dist', 'index.html'), `<!doctype html>${PAGE_POLICY_META}<title>Kavtor</title>`);
   await writeFile(path.join(root, 'dist', 'assets', 'app-1234.js'), 'console.log("app");');
+  await writeFile(path.join(root, 'dist', 'service-worker.js'), 'self.addEventListener("fetch", () => {});');
   await writeFile(path.join(root, 'secret.txt'), SECRET);
   logs = [];
   service = await start();
@@ -593,9 +594,16 @@ describe('the built app', () => {
     expect(reply.body.toString()).not.toContain(SECRET);
   });
 
-  it.each(['/', '/history'])('serves %s with the page policy as a header, plus frame-ancestors', async (urlPath) => {
-    const reply = await call(service, urlPath);
-    expect(reply.headers['content-security-policy']).toBe(`${PAGE_POLICY}; frame-ancestors 'none'`);
+  it.each(['/', '/history', '/service-worker.js'])(
+    'serves %s with the page policy as a header, plus frame-ancestors',
+    async (urlPath) => {
+      const reply = await call(service, urlPath);
+      expect(reply.headers['content-security-policy']).toBe(`${PAGE_POLICY}; frame-ancestors 'none'`);
+    },
+  );
+
+  it('serves other scripts without a policy of their own', async () => {
+    expect((await call(service, '/assets/app-1234.js')).headers['content-security-policy']).toBeUndefined();
   });
 
   it.each(['/', '/assets/app-1234.js', '/api/readyz', '/api/nowhere', '/dev/settings'])(

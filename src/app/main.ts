@@ -20,6 +20,7 @@ import { takeSharedLink } from '../platform/web-share-target';
 import { launchApp } from './launch-app';
 
 // The composition root: every adapter is built here and handed to the app.
+const serviceOrigin = __KAVTOR_SERVICE_ORIGIN__ ?? location.origin;
 registerServiceWorker();
 const notificationPermission = new DeferredNotificationPermission();
 // File and update transfers load with the first of them: the first screen starts neither.
@@ -62,7 +63,7 @@ void launchApp({
   mountRoot() {
     const root = document.createElement('kavtor-app');
     root.platform = {
-      serviceOrigin: __KAVTOR_SERVICE_ORIGIN__,
+      serviceOrigin,
       fetch: (input, init) => fetch(input, init),
       downloadsChannel,
       adsChannel: new WebAdsHost(localStorage),
