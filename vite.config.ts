@@ -7,7 +7,6 @@ import { parseServiceOrigin } from './src/service/service-origin.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
-
 function versionCode(text: string | undefined): number {
   if (text === undefined || text.trim() === '') return 1;
   const code = Number(text);

@@ -8,7 +8,7 @@ import { LocalAnalytics } from '../platform/local-analytics';
 import { onDemand } from '../platform/on-demand';
 import { WebAdsHost } from '../platform/web-ads-host';
 import { WebClipboard } from '../platform/web-clipboard';
-import { WebDownloadsHost } from '../platform/web-downloads-host';
+import { WebDownloadsHost, webPlatform } from '../platform/web-downloads-host';
 import { WebLifecycle } from '../platform/web-lifecycle';
 import {
   createServerNotifier,
@@ -21,24 +21,33 @@ import { launchApp } from './launch-app';
 
 // The composition root: every adapter is built here and handed to the app.
 const serviceOrigin = __KAVTOR_SERVICE_ORIGIN__ ?? location.origin;
+const platform = webPlatform(navigator as Navigator & { userAgentData?: { platform?: unknown } });
 registerServiceWorker();
 const notificationPermission = new DeferredNotificationPermission();
 // File and update transfers load with the first of them: the first screen starts neither.
 const files = onDemand(async () => {
-  const [{ WebFileDownloads }, { ServiceWorkerRelay }] = await Promise.all([
+  const [{ WebFileDownloads }, { ServiceWorkerRelay }, { resolveDownloadAddress }] = await Promise.all([
     import('../platform/web-file-downloads'),
     import('../platform/web-download-relay'),
+    import('../downloads/download-address'),
   ]);
   return new WebFileDownloads({
+    inFileArea: (url) => resolveDownloadAddress(url, serviceOrigin) !== null,
     relay: 'serviceWorker' in navigator ? new ServiceWorkerRelay(navigator.serviceWorker, document) : null,
     onFinished: (request, state) => notifyDownloadEnded(request.filename, state, document.visibilityState === 'hidden'),
   });
 });
-const updates = onDemand(async () => new (await import('../platform/web-update-downloads')).WebUpdateDownloads());
+const updates = onDemand(
+  async () =>
+    new (await import('../platform/web-update-downloads')).WebUpdateDownloads({
+      installsPackages: platform === 'android',
+    }),
+);
 const downloadsChannel = new WebDownloadsHost({
   storage: localStorage,
   versionName: __KAVTOR_VERSION_NAME__,
   versionCode: __KAVTOR_VERSION_CODE__,
+  platform,
   randomId: () => crypto.randomUUID(),
   files,
   updates,

@@ -298,8 +298,8 @@ export const MAX_FILE_NAME_BYTES = 200;
 // separators and Windows' reserved punctuation, C0 and C1 controls, bidirectional controls
 // (a right-to-left override turns "clip\u202Egpj.exe" into what reads as "clipexe.jpg"), and
 // zero-width characters, line and paragraph separators.
-// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it replaces
 const UNSAFE_NAME_CHARS =
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it replaces
   /[<>:"*?|/\\\u0000-\u001f\u007f-\u009f\u061c\u200b-\u200f\u2028\u2029\u202a-\u202e\u2060-\u2069\ufeff]/g;
 // A run of wide or no-break spaces would push an extension out of sight: "clip.mp4" followed by
 // thirty ideographic spaces and ".exe" reads as "clip.mp4". One plain space is left of each run.
