@@ -354,6 +354,30 @@ describe('scenario words', () => {
     }
   });
 
+  it('file-trickle sends some 310 KB at its pace, block after block as they fall due', async () => {
+    const own = await start({ trickleFileBytesPerSecond: 4_000_000 });
+    const { final } = await prepare(own, 'https://vimeo.com/file-trickle', 'video', '720p', 'vimeo');
+    const sizes: number[] = [];
+    const reply = await call(own, final.download_url as string, { onData: (n) => sizes.push(n) });
+    await own.close();
+    expect(reply.status).toBe(200);
+    expect(Number(reply.headers['content-length'])).toBe(310_000);
+    expect(
+      reply.body.equals(Buffer.concat([0, 1, 2, 3, 4].map((i) => generatedBlock(i, i < 4 ? 65_536 : 47_856)))),
+    ).toBe(true);
+    // Not all at once: the blocks come apart.
+    expect(new Set(sizes).size).toBeGreaterThanOrEqual(4);
+  });
+
+  it('file-redirect sends the same path to the service under its other name', async () => {
+    const { final } = await prepare(service, 'https://vimeo.com/file-redirect', 'video', '720p', 'vimeo');
+    const reply = await call(service, final.download_url as string);
+    expect(reply.status).toBe(302);
+    const target = new URL(String(reply.headers.location));
+    expect(target.origin).toBe(`https://localhost:${service.port}`);
+    expect(target.pathname).toBe(new URL(final.download_url as string, 'https://x').pathname);
+  });
+
   it('file-slow delivers the whole file bit by bit', async () => {
     const { final } = await prepare(service, 'https://vimeo.com/file-slow', 'audio', '320', 'vimeo');
     let received = 0;
@@ -535,6 +559,27 @@ describe('settings switched while running', () => {
     expect(apk.cutShort).toBe(!whole);
     expect(apk.body.length).toBe(whole ? length : Math.floor(length / 2));
     expect(createHash('sha256').update(apk.body).digest('hex') === offer.sha256).toBe(matches);
+  });
+
+  it('offers a large package of the size asked for, with the digest of what it sends', async () => {
+    const size = 2 * 64 * 1024 + 9;
+    const own = await start({ largePackageBytes: size });
+    try {
+      await call(own, '/dev/settings', { json: { update: true, updatePackage: 'large' } });
+      const offer = json(await call(own, '/api/app-update?platform=android&version_code=7'));
+      const apk = await call(own, '/api/files/kavtor-0.2.0.apk');
+      expect(apk.body.length).toBe(size);
+      expect(createHash('sha256').update(apk.body).digest('hex')).toBe(offer.sha256);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it.each(['web', 'ios', ''])('offers nothing to the platform %j, only to "android"', async (platform) => {
+    await call(service, '/dev/settings', { json: { update: true } });
+    const offer = json(await call(service, `/api/app-update?platform=${platform}&version_code=7`));
+    expect(offer).toEqual({ update_available: false });
+    expect(json(await call(service, '/api/app-update?platform=android&version_code=7')).update_available).toBe(true);
   });
 
   it('refuses bad settings and keeps the old ones', async () => {
