@@ -7,9 +7,6 @@ import { parseServiceOrigin } from './src/service/service-origin.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
-/** The local service's origin: what a plain `npm run build` talks to. */
-export const LOCAL_SERVICE_ORIGIN = 'https://localhost:8443';
-
 function versionCode(text: string | undefined): number {
   if (text === undefined || text.trim() === '') return 1;
   const code = Number(text);
@@ -40,7 +37,12 @@ function firebaseConfig(text: string | undefined): Record<string, string> | null
   return config as Record<string, string>;
 }
 
-const serviceOrigin = parseServiceOrigin(process.env.KAVTOR_SERVICE_ORIGIN ?? LOCAL_SERVICE_ORIGIN);
+/** The service elsewhere, or null: the app then talks to the origin that served it. */
+function serviceOriginSetting(text: string | undefined): string | null {
+  return text === undefined || text.trim() === '' ? null : parseServiceOrigin(text);
+}
+
+const serviceOrigin = serviceOriginSetting(process.env.KAVTOR_SERVICE_ORIGIN);
 const firebase = firebaseConfig(process.env.KAVTOR_FIREBASE_CONFIG);
 
 /** Whether the ads stand-in's loads all fail: `1`/`true` to watch the retry schedule. */

@@ -21,6 +21,11 @@ describe('contentSecurityPolicy', () => {
     expect(policy).toContain("connect-src 'self' https://localhost:8443;");
   });
 
+  it('names no other origin for a build that talks to the origin that served it', () => {
+    const policy = contentSecurityPolicy({ serviceOrigin: null, firebase: false });
+    expect(policy).toBe(strict.replace("connect-src 'self' https://api.example.com;", "connect-src 'self';"));
+  });
+
   it("lets a build with a Firebase config load the SDK's script and reach Google, and only then", () => {
     const policy = contentSecurityPolicy({ serviceOrigin: 'https://api.example.com', firebase: true });
     expect(policy).toContain("script-src 'self' https://www.googletagmanager.com;");

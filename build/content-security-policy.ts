@@ -1,8 +1,8 @@
 import type { Plugin } from 'vite';
 
 export interface PolicyOptions {
-  /** The service origin the app talks to (a build setting). */
-  serviceOrigin: string;
+  /** The service origin the app talks to (a build setting); null for the app's own origin. */
+  serviceOrigin: string | null;
   /** Whether the build carries a Firebase config: its SDK loads gtag and reports to Google. */
   firebase: boolean;
 }
@@ -26,7 +26,8 @@ const FIREBASE_CONNECTIONS = [
  */
 export function contentSecurityPolicy({ serviceOrigin, firebase }: PolicyOptions): string {
   const scripts = ["'self'", ...(firebase ? FIREBASE_SCRIPTS : [])];
-  const connections = ["'self'", new URL(serviceOrigin).origin, ...(firebase ? FIREBASE_CONNECTIONS : [])];
+  const service = serviceOrigin === null ? [] : [new URL(serviceOrigin).origin];
+  const connections = ["'self'", ...service, ...(firebase ? FIREBASE_CONNECTIONS : [])];
   return [
     "default-src 'none'",
     `script-src ${scripts.join(' ')}`,

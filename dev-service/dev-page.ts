@@ -11,6 +11,7 @@ const updatePackageLabels: Record<UpdatePackage, string> = {
   wrongDigest: 'wrong digest',
   dropped: 'dropped midway',
   stalled: 'stalled halfway',
+  large: 'large (480 MiB)',
 };
 
 /** The developer page: switches for readiness, the update offer and its package, and the scenario words. */

@@ -1,13 +1,14 @@
 import { randomBytes } from 'node:crypto';
 
-export type FileBehaviour = 'normal' | 'slow' | 'stall' | 'drop' | 'large' | 403 | 404 | 410;
+export type FileBehaviour =
+  'normal' | 'slow' | 'trickle' | 'stall' | 'drop' | 'large' | 'redirect-away' | 'package-large' | 403 | 404 | 410;
 
 export interface ServedFile {
   name: string;
   contentType: string;
   body: Buffer;
   behaviour: FileBehaviour;
-  /** With "large": the size of the generated body sent in place of `body`. */
+  /** With "large" and "package-large": the size of the generated body sent in place of `body`. */
   generatedSize?: number;
 }
 

@@ -11,6 +11,20 @@ export interface TransferTiming {
   stallMs: number;
   /** The pace of a large generated file. */
   largeBytesPerSecond: number;
+  /** The pace of a "trickle" file. */
+  trickleBytesPerSecond: number;
+}
+
+/** A "trickle" file: some 310 KB, at 40 KB/s unless the service was told otherwise. */
+export const TRICKLE_FILE_BYTES = 310_000;
+export const TRICKLE_BYTES_PER_SECOND = 40_000;
+
+/** The same address under the service's other name: another origin, on the same server. */
+function elsewhere(req: IncomingMessage): string {
+  const host = req.headers.host ?? '';
+  const port = /:(\d{1,5})$/.exec(host)?.[1];
+  const other = host.startsWith('localhost') ? '127.0.0.1' : 'localhost';
+  return `https://${other}${port === undefined ? '' : `:${port}`}${req.url ?? '/'}`;
 }
 
 const REFUSALS = {
@@ -32,7 +46,13 @@ export function sendServedFile(
     sendJson(res, behaviour, { error: REFUSALS[behaviour] });
     return;
   }
-  const length = behaviour === 'large' ? (file.generatedSize ?? 0) : body.length;
+  if (behaviour === 'redirect-away') {
+    res.writeHead(302, { location: elsewhere(req), 'cache-control': 'no-store' });
+    res.end();
+    return;
+  }
+  const generated = behaviour === 'large' || behaviour === 'package-large' || behaviour === 'trickle';
+  const length = behaviour === 'trickle' ? TRICKLE_FILE_BYTES : generated ? (file.generatedSize ?? 0) : body.length;
   res.writeHead(200, {
     'content-type': file.contentType,
     'content-length': length,
@@ -47,9 +67,15 @@ export function sendServedFile(
     res.end(body);
     return;
   }
-  if (behaviour === 'large') {
+  if (generated) {
     // Streamed with back-pressure: a slow reader holds the service to a few blocks in memory.
-    const stream = generatedFileStream(length, timing.largeBytesPerSecond);
+    const pace =
+      behaviour === 'trickle'
+        ? timing.trickleBytesPerSecond
+        : behaviour === 'large'
+          ? timing.largeBytesPerSecond
+          : Number.POSITIVE_INFINITY;
+    const stream = generatedFileStream(length, pace);
     stream.on('error', () => res.destroy());
     res.on('close', () => stream.destroy());
     stream.pipe(res);

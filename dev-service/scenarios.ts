@@ -15,6 +15,8 @@ export const scenarioWords = {
   'file-403': 'the prepared file answers 403',
   'file-stall': 'the prepared file sends half its bytes, then stalls',
   'file-slow': 'the prepared file trickles in over several seconds',
+  'file-trickle': 'the prepared file is 310 KB arriving at 40 KB/s, as over a slow mobile link',
+  'file-redirect': 'the prepared file answers with a redirect to the same path on another origin',
   'file-large': 'the prepared file is a large generated one (300 MiB unless the service was told otherwise)',
   quick: 'every stage of the check and the preparation lasts 50 ms, so a job ends by its first poll',
   // Hostile replies: what a faulty or compromised service could send.

@@ -130,6 +130,7 @@ beforeAll(async () => {
   await mkdir(path.join(root, 'dist', 'assets'), { recursive: true });
   await writeFile(path.join(root, 'dist', 'index.html'), `<!doctype html>${PAGE_POLICY_META}<title>Kavtor</title>`);
   await writeFile(path.join(root, 'dist', 'assets', 'app-1234.js'), 'console.log("app");');
+  await writeFile(path.join(root, 'dist', 'service-worker.js'), 'self.addEventListener("fetch", () => {});');
   await writeFile(path.join(root, 'secret.txt'), SECRET);
   logs = [];
   service = await start();
@@ -353,6 +354,30 @@ describe('scenario words', () => {
     }
   });
 
+  it('file-trickle sends some 310 KB at its pace, block after block as they fall due', async () => {
+    const own = await start({ trickleFileBytesPerSecond: 4_000_000 });
+    const { final } = await prepare(own, 'https://vimeo.com/file-trickle', 'video', '720p', 'vimeo');
+    const sizes: number[] = [];
+    const reply = await call(own, final.download_url as string, { onData: (n) => sizes.push(n) });
+    await own.close();
+    expect(reply.status).toBe(200);
+    expect(Number(reply.headers['content-length'])).toBe(310_000);
+    expect(
+      reply.body.equals(Buffer.concat([0, 1, 2, 3, 4].map((i) => generatedBlock(i, i < 4 ? 65_536 : 47_856)))),
+    ).toBe(true);
+    // Not all at once: the blocks come apart.
+    expect(new Set(sizes).size).toBeGreaterThanOrEqual(4);
+  });
+
+  it('file-redirect sends the same path to the service under its other name', async () => {
+    const { final } = await prepare(service, 'https://vimeo.com/file-redirect', 'video', '720p', 'vimeo');
+    const reply = await call(service, final.download_url as string);
+    expect(reply.status).toBe(302);
+    const target = new URL(String(reply.headers.location));
+    expect(target.origin).toBe(`https://localhost:${service.port}`);
+    expect(target.pathname).toBe(new URL(final.download_url as string, 'https://x').pathname);
+  });
+
   it('file-slow delivers the whole file bit by bit', async () => {
     const { final } = await prepare(service, 'https://vimeo.com/file-slow', 'audio', '320', 'vimeo');
     let received = 0;
@@ -536,6 +561,27 @@ describe('settings switched while running', () => {
     expect(createHash('sha256').update(apk.body).digest('hex') === offer.sha256).toBe(matches);
   });
 
+  it('offers a large package of the size asked for, with the digest of what it sends', async () => {
+    const size = 2 * 64 * 1024 + 9;
+    const own = await start({ largePackageBytes: size });
+    try {
+      await call(own, '/dev/settings', { json: { update: true, updatePackage: 'large' } });
+      const offer = json(await call(own, '/api/app-update?platform=android&version_code=7'));
+      const apk = await call(own, '/api/files/kavtor-0.2.0.apk');
+      expect(apk.body.length).toBe(size);
+      expect(createHash('sha256').update(apk.body).digest('hex')).toBe(offer.sha256);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it.each(['web', 'ios', ''])('offers nothing to the platform %j, only to "android"', async (platform) => {
+    await call(service, '/dev/settings', { json: { update: true } });
+    const offer = json(await call(service, `/api/app-update?platform=${platform}&version_code=7`));
+    expect(offer).toEqual({ update_available: false });
+    expect(json(await call(service, '/api/app-update?platform=android&version_code=7')).update_available).toBe(true);
+  });
+
   it('refuses bad settings and keeps the old ones', async () => {
     await call(service, '/dev/settings', { json: { update: true } });
     for (const patch of [
@@ -593,9 +639,16 @@ describe('the built app', () => {
     expect(reply.body.toString()).not.toContain(SECRET);
   });
 
-  it.each(['/', '/history'])('serves %s with the page policy as a header, plus frame-ancestors', async (urlPath) => {
-    const reply = await call(service, urlPath);
-    expect(reply.headers['content-security-policy']).toBe(`${PAGE_POLICY}; frame-ancestors 'none'`);
+  it.each(['/', '/history', '/service-worker.js'])(
+    'serves %s with the page policy as a header, plus frame-ancestors',
+    async (urlPath) => {
+      const reply = await call(service, urlPath);
+      expect(reply.headers['content-security-policy']).toBe(`${PAGE_POLICY}; frame-ancestors 'none'`);
+    },
+  );
+
+  it('serves other scripts without a policy of their own', async () => {
+    expect((await call(service, '/assets/app-1234.js')).headers['content-security-policy']).toBeUndefined();
   });
 
   it.each(['/', '/assets/app-1234.js', '/api/readyz', '/api/nowhere', '/dev/settings'])(

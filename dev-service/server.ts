@@ -6,7 +6,8 @@ import { fileURLToPath } from 'node:url';
 import { loadOrCreateIdentity } from './certificate';
 import { devPageHtml } from './dev-page';
 import { type FileBehaviour, FileStore, type ServedFile } from './file-store';
-import { sendServedFile } from './file-transfer';
+import { sendServedFile, TRICKLE_BYTES_PER_SECOND } from './file-transfer';
+import { generatedBlock } from './generated-file';
 import {
   HOSTILE_FILE_NAME,
   hugeReply,
@@ -61,6 +62,10 @@ export interface DevServiceOptions {
   stallFileMs?: number;
   /** Size of a "file-large" file; default 300 MiB. */
   largeFileBytes?: number;
+  /** Pace of a "file-trickle" file; default 40 KB/s. */
+  trickleFileBytesPerSecond?: number;
+  /** Size of the "large" update package; default 480 MiB. */
+  largePackageBytes?: number;
   /**
    * Pace of a "file-large" file; default 64 MiB/s: fast, yet slow enough that a client's progress
    * shows for a few seconds. Infinity sends as fast as the client reads.
@@ -83,6 +88,7 @@ export interface DevService {
 
 export const UPDATE_VERSION_NAME = '0.2.0';
 export const LARGE_FILE_BYTES = 300 * 1024 * 1024;
+export const LARGE_PACKAGE_BYTES = 480 * 1024 * 1024;
 const LARGE_FILE_BYTES_PER_SECOND = 64 * 1024 * 1024;
 const APK_FILE = `kavtor-${UPDATE_VERSION_NAME}.apk`;
 
@@ -148,6 +154,8 @@ function fileBehaviour(link: string): FileBehaviour {
   if (hasScenario(link, 'file-403')) return 403;
   if (hasScenario(link, 'file-stall')) return 'stall';
   if (hasScenario(link, 'file-slow')) return 'slow';
+  if (hasScenario(link, 'file-trickle')) return 'trickle';
+  if (hasScenario(link, 'file-redirect')) return 'redirect-away';
   if (hasScenario(link, 'file-large')) return 'large';
   return 'normal';
 }
@@ -177,6 +185,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     slowMs: options.slowFileMs ?? 8000,
     stallMs: options.stallFileMs ?? 10 * 60_000,
     largeBytesPerSecond: options.largeFileBytesPerSecond ?? LARGE_FILE_BYTES_PER_SECOND,
+    trickleBytesPerSecond: options.trickleFileBytesPerSecond ?? TRICKLE_BYTES_PER_SECOND,
   };
   const settings: DevSettings = {
     readiness: options.readiness ?? 'ready',
@@ -199,11 +208,13 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   const apk = placeholderApk(UPDATE_VERSION_NAME);
   const apkSha256 = createHash('sha256').update(apk).digest('hex');
   const wrongSha256 = createHash('sha256').update('not the package').digest('hex');
+  const largePackageBytes = options.largePackageBytes ?? LARGE_PACKAGE_BYTES;
   const apkFile = (behaviour: FileBehaviour): ServedFile => ({
     name: APK_FILE,
     contentType: 'application/vnd.android.package-archive',
     body: apk,
     behaviour,
+    generatedSize: largePackageBytes,
   });
   const apkBehaviour: Record<UpdatePackage, FileBehaviour> = {
     valid: 'normal',
@@ -211,6 +222,24 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     wrongDigest: 'normal',
     dropped: 'drop',
     stalled: 'stall',
+    large: 'package-large',
+  };
+  // The large package is made block by block as it is sent; its digest once, when first offered.
+  let largeSha256: string | null = null;
+  const largePackageSha256 = (): string => {
+    if (largeSha256 === null) {
+      const hash = createHash('sha256');
+      const block = 64 * 1024;
+      for (let offset = 0, index = 0; offset < largePackageBytes; offset += block, index++) {
+        hash.update(generatedBlock(index, Math.min(block, largePackageBytes - offset)));
+      }
+      largeSha256 = hash.digest('hex');
+    }
+    return largeSha256;
+  };
+  const offeredSha256 = (): string => {
+    if (settings.updatePackage === 'wrongDigest') return wrongSha256;
+    return settings.updatePackage === 'large' ? largePackageSha256() : apkSha256;
   };
 
   const identity = await loadOrCreateIdentity(options.certDir ?? defaultCertDir);
@@ -262,7 +291,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
         version_name: UPDATE_VERSION_NAME,
         version_code: Number(versionCode) + 1,
         apk_url: `${originOf(req)}/api/files/${APK_FILE}`,
-        sha256: settings.updatePackage === 'wrongDigest' ? wrongSha256 : apkSha256,
+        sha256: offeredSha256(),
       });
     }
     if (path === '/app-install') {

@@ -3,9 +3,10 @@ export type Readiness = (typeof readinessModes)[number];
 
 /**
  * How the offered update package behaves: as it should, trickling in, with a wrong digest, cut
- * off, or stalled halfway.
+ * off, stalled halfway, or as a large generated package (480 MiB unless the service was told
+ * otherwise).
  */
-export const updatePackageModes = ['valid', 'slow', 'wrongDigest', 'dropped', 'stalled'] as const;
+export const updatePackageModes = ['valid', 'slow', 'wrongDigest', 'dropped', 'stalled', 'large'] as const;
 export type UpdatePackage = (typeof updatePackageModes)[number];
 
 export interface DevSettings {

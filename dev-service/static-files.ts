@@ -28,6 +28,8 @@ const CONTENT_TYPES: Record<string, string> = {
 };
 
 const TEXT = 'text/plain; charset=utf-8';
+/** The app's service worker, at the root of the build. */
+const WORKER_SCRIPT = 'service-worker.js';
 
 const NO_BUILD_PAGE = `<!doctype html>
 <html lang="en"><meta charset="utf-8"><title>Kavtor dev service</title>
@@ -65,7 +67,7 @@ const FALLBACK_POLICY = headerPolicy("default-src 'none'; base-uri 'none'; form-
 
 /** The built page's own policy, sent as a header too, with what only a header can say. */
 async function pagePolicy(file: string): Promise<string> {
-  const policy = policyOfPage(await readFile(file, 'utf8'));
+  const policy = policyOfPage(await readFile(file, 'utf8').catch(() => ''));
   return policy === null ? FALLBACK_POLICY : headerPolicy(policy);
 }
 
@@ -76,7 +78,11 @@ async function sendFile(
   stats: Stats,
   immutable: boolean,
 ): Promise<void> {
+  // A worker runs under the policy of its own script's answer, not the page's.
   if (path.extname(file).toLowerCase() === '.html') res.setHeader('content-security-policy', await pagePolicy(file));
+  else if (path.basename(file) === WORKER_SCRIPT) {
+    res.setHeader('content-security-policy', await pagePolicy(path.join(path.dirname(file), 'index.html')));
+  }
   res.writeHead(200, {
     'content-type': CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
     'content-length': stats.size,

@@ -58,7 +58,8 @@ test('a prepared file is downloaded whole and the screen is cleared for the next
   const dialog = completeDialog(page);
   await expect(dialog).toBeVisible();
   const host = completeDialogHost(page);
-  await expect(host.getByText('Your file was saved to Downloads/Kavtor.', { exact: true })).toBeVisible();
+  // The browser keeps the file in its own downloads folder, not in Downloads/Kavtor.
+  await expect(host.getByText('Your file was saved to your downloads.', { exact: true })).toBeVisible();
   await expect(linkField(page)).toHaveValue('');
   await host.getByRole('button', { name: 'Done' }).click();
 

@@ -1,5 +1,9 @@
 import type { Page } from '@playwright/test';
+import { ANDROID_USER_AGENT } from './android-browser';
 import { expect, test } from './support';
+
+// Updates are APKs: offered to the web host only where it runs on Android.
+test.use({ userAgent: ANDROID_USER_AGENT });
 
 async function setService(page: Page, settings: { readiness?: string; update?: boolean }): Promise<void> {
   const reply = await page.request.post('/dev/settings', { data: settings });

@@ -1,7 +1,11 @@
 import { readFile } from 'node:fs/promises';
 import AxeBuilder from '@axe-core/playwright';
 import type { Download, Page } from '@playwright/test';
+import { ANDROID_USER_AGENT } from './android-browser';
 import { checkButton, expect, linkField, test } from './support';
+
+// Updates are APKs: offered to the web host only where it runs on Android.
+test.use({ userAgent: ANDROID_USER_AGENT });
 
 const PACKAGE_PATH = '/api/files/kavtor-0.2.0.apk';
 
@@ -62,7 +66,8 @@ test('an offered update is downloaded, verified and handed on as the very packag
   expect(saved.equals(await served.body())).toBe(true);
 
   await expect(updateButton(page, 'Install update')).toBeEnabled();
-  await expect(page.getByText('Confirm the update in Android’s installer.', { exact: true })).toBeVisible();
+  // The browser saved the package; on Android the user opens it to install.
+  await expect(page.getByText('Open the downloaded file to install the update.', { exact: true })).toBeVisible();
   await expect(page.getByRole('progressbar', { name: 'Update download' })).toHaveCount(0);
 
   // Every tap asks again, and hands on the same verified bytes without fetching them again.

@@ -1,6 +1,7 @@
 // The whole road on a phone: start-up, every surface, every snack bar and the update, each as a
 // user meets it. The details of each surface are proven in its own file; this walks them end to end.
 import type { Page } from '@playwright/test';
+import { ANDROID_USER_AGENT } from './android-browser';
 import { desktop, holdFirst, phone, resetService, setService, shot, test } from './road-support';
 import {
   bannerAd,
@@ -31,7 +32,8 @@ function consentDialog(page: Page) {
   return page.getByRole('dialog', { name: 'Advertising choices' });
 }
 
-test.use({ viewport: phone });
+// A phone's browser on Android, where the web host is offered APKs.
+test.use({ viewport: phone, userAgent: ANDROID_USER_AGENT });
 test.afterEach(async ({ page }) => resetService(page));
 
 test('the controls wait for the service and the update check; the banner follows the service on its 60-second tick', async ({
@@ -195,7 +197,7 @@ test('the update road: a wrong digest is refused, then the package is downloaded
   const installer = page.waitForEvent('download');
   await expect(page.getByRole('button', { name: 'Install update' })).toBeEnabled({ timeout: 20_000 });
   expect((await installer).suggestedFilename()).toBe('kavtor-2.apk');
-  await expect(page.getByText('Confirm the update in Android’s installer.', { exact: true })).toBeVisible();
+  await expect(page.getByText('Open the downloaded file to install the update.', { exact: true })).toBeVisible();
   await shot(page, 'update-ready');
   await expect(checkButton(page)).toBeDisabled();
 });

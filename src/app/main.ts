@@ -2,13 +2,14 @@ import 'virtual:kavtor-theme.css';
 import './app.css';
 import './fonts.css';
 import './kavtor-app';
+import { resolveDownloadAddress } from '../downloads/download-address';
 import { DeferredAdsSdk } from '../platform/deferred-ads-sdk';
 import { FirebaseAnalytics } from '../platform/firebase-analytics';
 import { LocalAnalytics } from '../platform/local-analytics';
 import { onDemand } from '../platform/on-demand';
 import { WebAdsHost } from '../platform/web-ads-host';
 import { WebClipboard } from '../platform/web-clipboard';
-import { WebDownloadsHost } from '../platform/web-downloads-host';
+import { WebDownloadsHost, webPlatform } from '../platform/web-downloads-host';
 import { WebLifecycle } from '../platform/web-lifecycle';
 import {
   createServerNotifier,
@@ -20,6 +21,8 @@ import { takeSharedLink } from '../platform/web-share-target';
 import { launchApp } from './launch-app';
 
 // The composition root: every adapter is built here and handed to the app.
+const serviceOrigin = __KAVTOR_SERVICE_ORIGIN__ ?? location.origin;
+const platform = webPlatform(navigator as Navigator & { userAgentData?: { platform?: unknown } });
 registerServiceWorker();
 const notificationPermission = new DeferredNotificationPermission();
 // File and update transfers load with the first of them: the first screen starts neither.
@@ -29,15 +32,22 @@ const files = onDemand(async () => {
     import('../platform/web-download-relay'),
   ]);
   return new WebFileDownloads({
+    inFileArea: (url) => resolveDownloadAddress(url, serviceOrigin) !== null,
     relay: 'serviceWorker' in navigator ? new ServiceWorkerRelay(navigator.serviceWorker, document) : null,
     onFinished: (request, state) => notifyDownloadEnded(request.filename, state, document.visibilityState === 'hidden'),
   });
 });
-const updates = onDemand(async () => new (await import('../platform/web-update-downloads')).WebUpdateDownloads());
+const updates = onDemand(
+  async () =>
+    new (await import('../platform/web-update-downloads')).WebUpdateDownloads({
+      installsPackages: platform === 'android',
+    }),
+);
 const downloadsChannel = new WebDownloadsHost({
   storage: localStorage,
   versionName: __KAVTOR_VERSION_NAME__,
   versionCode: __KAVTOR_VERSION_CODE__,
+  platform,
   randomId: () => crypto.randomUUID(),
   files,
   updates,
@@ -62,7 +72,7 @@ void launchApp({
   mountRoot() {
     const root = document.createElement('kavtor-app');
     root.platform = {
-      serviceOrigin: __KAVTOR_SERVICE_ORIGIN__,
+      serviceOrigin,
       fetch: (input, init) => fetch(input, init),
       downloadsChannel,
       adsChannel: new WebAdsHost(localStorage),

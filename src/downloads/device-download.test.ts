@@ -133,6 +133,11 @@ describe('startDeviceDownload', () => {
       'Android gave no reason.',
     ],
     ['an absent id', () => null, 'Android did not accept the download.'],
+    ...[0, -3, 1.5, '7', true, {}, 2 ** 53].map((id): [string, HostHandler, string] => [
+      `the id ${JSON.stringify(id)}`,
+      () => id,
+      'Android answered the download with something other than an id.',
+    ]),
     [
       'another failure',
       () => {
@@ -256,6 +261,18 @@ describe('following to a failed or removed transfer', () => {
     [{ state: 'failed' }, 'Transfer failed (Android code 0). Prepare the file again.'],
     [{ state: 'failed', reason: null }, 'Transfer failed (Android code 0). Prepare the file again.'],
     [{ state: 'missing' }, 'The download was removed from Android.'],
+    // A host may say in its own words what only it knows.
+    [
+      { state: 'failed', reason: 1000, message: 'The download failed. Prepare the file again.' },
+      'The download failed. Prepare the file again.',
+    ],
+    [{ state: 'missing', message: ' Removed\nin the browser. ' }, 'Removed in the browser.'],
+    [{ state: 'failed', reason: 2000, message: 7 }, 'Transfer failed (Android code 2000). Prepare the file again.'],
+    [{ state: 'failed', reason: 2000, message: '  ' }, 'Transfer failed (Android code 2000). Prepare the file again.'],
+    [
+      { state: 'failed', reason: 2000, message: 'x'.repeat(301) },
+      'Transfer failed (Android code 2000). Prepare the file again.',
+    ],
   ])('%j ends with its text and removes the panel', async (status, text) => {
     const { state, downloads } = prepared(() => ({ received: 10, total: 40, ...status }));
     const run = state.startDeviceDownload();
@@ -375,8 +392,22 @@ describe('a completed transfer', () => {
       ui.closeDownloadComplete?.();
       await run;
       expect(state).toMatchObject({ deviceDownloadRunning: false, progressPercent: null, statusText: '' });
+      expect(ui.downloadCompleteTexts).toEqual(['Your file was saved to Downloads/Kavtor.']);
     },
   );
+
+  it.each([
+    ['its own words', 'Your file was saved to your downloads.', 'Your file was saved to your downloads.'],
+    ['words that are not text', ['saved'], 'Your file was saved to Downloads/Kavtor.'],
+  ])('says where the file went in the host’s %s', async (_case, message, text) => {
+    const { state, ui } = prepared(() => ({ state: 'completed', received: 2, total: 2, message }));
+    const run = state.startDeviceDownload();
+    await polls(1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ui.downloadCompleteTexts).toEqual([text]);
+    ui.closeDownloadComplete?.();
+    await run;
+  });
 });
 
 describe('a download that is no longer current', () => {

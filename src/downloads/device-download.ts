@@ -6,6 +6,7 @@ import { HostError } from '../host/host-channel';
 import { describeFailure } from '../service/service-errors';
 import { downloadFileName, resolveDownloadAddress } from './download-address';
 import { downloadFailureText } from './download-failure-text';
+import { DOWNLOAD_REMOVED_TEXT, hostMessage } from './download-texts';
 
 export const DOWNLOAD_POLL_MS = 2_000;
 export const DEFAULT_DOWNLOAD_TITLE = 'Kavtor download';
@@ -26,6 +27,8 @@ interface DownloadStatus {
   received: number;
   total: number;
   reason: unknown;
+  /** The host's own words for an ended transfer, or null. */
+  message: string | null;
 }
 
 function numberMember(status: JsonObject | null, key: string): number {
@@ -42,7 +45,13 @@ function readStatus(status: JsonObject | null): DownloadStatus {
   if (state === 'failed' && reason !== null && typeof reason !== 'number') {
     throw new DeviceDownloadError('Android sent an unreadable download "reason".');
   }
-  return { state, received: numberMember(status, 'received'), total: numberMember(status, 'total'), reason };
+  return {
+    state,
+    received: numberMember(status, 'received'),
+    total: numberMember(status, 'total'),
+    reason,
+    message: hostMessage(member(status, 'message')),
+  };
 }
 
 /** The service's title in text form: the host takes only text, and a title may be any JSON value. */
@@ -81,6 +90,9 @@ export async function startDeviceDownload(state: HomeScreenState): Promise<void>
       title: downloadTitle(state),
     });
     if (id === null) throw new DeviceDownloadError('Android did not accept the download.');
+    if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 1) {
+      throw new DeviceDownloadError('Android answered the download with something other than an id.');
+    }
     state.update({
       preparedAddress: null,
       statusText: 'Download queued. Follow progress in Android notifications.',
@@ -110,14 +122,14 @@ export async function followDeviceDownload(state: HomeScreenState, id: unknown, 
       throw error;
     }
     if (!isCurrent()) return;
-    const { state: transfer } = readStatus(status);
+    const { state: transfer, message } = readStatus(status);
 
     if (transfer === 'completed') {
       state.clearLinkField();
       state.resetResult();
       state.update({ mediaKind: state.selectedSite === 'SoundCloud' ? 'audio' : 'video' });
       await state.showInterstitialOnce();
-      await state.showDownloadComplete();
+      await state.showDownloadComplete(message ?? undefined);
       return;
     }
     state.applyDownloadStatus(status);
@@ -127,21 +139,26 @@ export async function followDeviceDownload(state: HomeScreenState, id: unknown, 
 
 /** The screen update for one "downloadStatus" result. */
 export function applyDownloadStatus(state: HomeScreenState, status: JsonObject | null): void {
-  const { state: transfer, received, total, reason } = readStatus(status);
+  const { state: transfer, received, total, reason, message } = readStatus(status);
   const percent = total > 0 ? Math.min(Math.max((received / total) * 100, 0), 100) : null;
   state.update({
     progressPercent: percent,
     progressLabel: transfer === 'paused' ? 'Paused' : 'Downloading',
-    statusText: statusTextOf(transfer, percent, reason),
+    statusText: statusTextOf(transfer, percent, reason, message),
   });
 }
 
-function statusTextOf(transfer: string | null, percent: number | null, reason: unknown): string {
+function statusTextOf(
+  transfer: string | null,
+  percent: number | null,
+  reason: unknown,
+  message: string | null,
+): string {
   switch (transfer) {
     case 'failed':
-      return downloadFailureText(Math.trunc((reason as number | null) ?? 0));
+      return message ?? downloadFailureText(Math.trunc((reason as number | null) ?? 0));
     case 'missing':
-      return 'The download was removed from Android.';
+      return message ?? DOWNLOAD_REMOVED_TEXT;
     case 'paused':
       return `Download paused by Android (code ${textForm(reason)}). Check your connection and notifications.`;
     case 'running':

@@ -222,10 +222,13 @@ describe('resolveDownloadAddress', () => {
     );
   });
 
-  it('refuses an address past 8 KiB without overflowing, however long', () => {
-    const longest = `/files/${'a'.repeat(8 * 1024 - '/files/'.length)}`;
-    expect(resolveDownloadAddress(longest, ORIGIN)?.pathname).toBe(longest);
-    expect(resolveDownloadAddress(`${longest}a`, ORIGIN)).toBeNull();
+  it('refuses an address past 8 KiB, as given or as resolved, without overflowing, however long', () => {
+    const path = `/files/${'a'.repeat(8 * 1024 - ORIGIN.length - '/files/'.length)}`;
+    expect(resolveDownloadAddress(path, ORIGIN)?.href).toHaveLength(8 * 1024);
+    // Short enough as given, one character too long once resolved against the origin.
+    expect(path.length + 1).toBeLessThan(8 * 1024);
+    expect(resolveDownloadAddress(`${path}a`, ORIGIN)).toBeNull();
+    expect(resolveDownloadAddress(`${ORIGIN}${path}a`, ORIGIN)).toBeNull();
     expect(resolveDownloadAddress(`/files/${'%41'.repeat(3_400_000)}`, ORIGIN)).toBeNull();
   });
 });
@@ -254,6 +257,18 @@ describe('downloadFileName', () => {
     ['.aux.mp3', '_aux.mp3'],
     ['CONSOLE.mp4', 'CONSOLE.mp4'],
     ['COM10.mp4', 'COM10.mp4'],
+    // Spoofed names: what reads as one extension hides another, or the name breaks across lines.
+    [`clip.mp4${'%E3%80%80'.repeat(30)}.exe`, 'clip.mp4 .exe'],
+    [`clip.mp4${'%C2%A0'.repeat(30)}.exe`, 'clip.mp4 .exe'],
+    ['clip.mp4%E2%80%83%E2%80%AF%E2%81%9F%E1%9A%80.exe', 'clip.mp4 .exe'],
+    ['two%20%20%20spaces.mp4', 'two spaces.mp4'],
+    ['line%E2%80%A8sep%E2%80%A9para.mp4', 'line_sep_para.mp4'],
+    ['name.mp4%E3%80%80', 'name.mp4'],
+    ['COM%C2%B9', '_COM¹'],
+    ['com%C2%B2.mp4', '_com².mp4'],
+    ['LPT%C2%B3.txt', '_LPT³.txt'],
+    ['COM0.mp4', '_COM0.mp4'],
+    ['COM%C2%B9%C2%B9.mp4', 'COM¹¹.mp4'],
     ['...', 'download'],
     ['%20', 'download'],
     ['', 'download'],
@@ -282,7 +297,7 @@ describe('downloadFileName', () => {
         expect(bytes(fileName)).toBeLessThanOrEqual(200);
         // biome-ignore lint/suspicious/noControlCharactersInRegex: these are the characters refused
         expect(fileName).not.toMatch(/[<>:"*?|/\\\u0000-\u001f\u007f-\u009f\u200b-\u200f\u202a-\u202e\u2066-\u2069]/);
-        expect(fileName).not.toMatch(/^\.|[. ]$/);
+        expect(fileName).not.toMatch(/^\.|[. ]$|\s{2}|[^\S ]/);
         expect(fileName).not.toMatch(/^(CON|PRN|AUX|NUL|COM[1-9]|LPT[1-9])(\.|$)/i);
       }),
     );
@@ -292,7 +307,7 @@ describe('downloadFileName', () => {
     const safe = fc.stringMatching(/^[A-Za-z0-9][A-Za-z0-9 ()_+-]{0,40}[A-Za-z0-9]\.(mp4|mp3|m4a)$/);
     fc.assert(
       fc.property(safe, (value) => {
-        fc.pre(!/^(CON|PRN|AUX|NUL|COM[1-9]|LPT[1-9])\./i.test(value));
+        fc.pre(!/^(CON|PRN|AUX|NUL|COM[0-9]|LPT[0-9])\./i.test(value) && !value.includes('  '));
         const address = resolveDownloadAddress(`/files/${encodeURIComponent(value)}`, ORIGIN);
         expect(address && downloadFileName(address)).toBe(value);
       }),

@@ -27,7 +27,10 @@ interface ServiceOrigin {
   parsedHostname: string;
 }
 
-/** Far longer than any address the service writes; a longer text is refused before it is parsed. */
+/**
+ * Far longer than any address the service writes; a longer text, or one that resolves to a longer
+ * address, is refused. The service worker's relay takes the same limit.
+ */
 export const MAX_ADDRESS_LENGTH = 8 * 1024;
 
 // Character sets of RFC 3986. Each is tested on its own and "%" escapes are checked apart, so no
@@ -278,7 +281,8 @@ export function resolveDownloadAddress(text: string, serviceOrigin: string): URL
     address.password !== '' ||
     address.hostname !== service.parsedHostname ||
     parsedPort !== service.port ||
-    !hasAcceptedPrefix(address.pathname)
+    !hasAcceptedPrefix(address.pathname) ||
+    address.href.length > MAX_ADDRESS_LENGTH
   ) {
     return null;
   }
@@ -293,11 +297,15 @@ export const MAX_FILE_NAME_BYTES = 200;
 // Characters that no common file system takes or that make a name read as something else:
 // separators and Windows' reserved punctuation, C0 and C1 controls, bidirectional controls
 // (a right-to-left override turns "clip\u202Egpj.exe" into what reads as "clipexe.jpg"), and
-// zero-width characters.
-// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it replaces
-const UNSAFE_NAME_CHARS = /[<>:"*?|/\\\u0000-\u001f\u007f-\u009f\u061c\u200b-\u200f\u202a-\u202e\u2060-\u2069\ufeff]/g;
-// Device names Windows reserves, also with any extension ("nul.mp4", "COM1.txt").
-const RESERVED_NAME = /^(?:CON|PRN|AUX|NUL|COM[1-9]|LPT[1-9])(?:\.|$)/i;
+// zero-width characters, line and paragraph separators.
+const UNSAFE_NAME_CHARS =
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it replaces
+  /[<>:"*?|/\\\u0000-\u001f\u007f-\u009f\u061c\u200b-\u200f\u2028\u2029\u202a-\u202e\u2060-\u2069\ufeff]/g;
+// A run of wide or no-break spaces would push an extension out of sight: "clip.mp4" followed by
+// thirty ideographic spaces and ".exe" reads as "clip.mp4". One plain space is left of each run.
+const WHITE_SPACE_RUN = /\s+/g;
+// Device names Windows reserves, also with any extension ("nul.mp4", "COM1.txt", "COM¹.mp4").
+const RESERVED_NAME = /^(?:CON|PRN|AUX|NUL|COM[0-9\u00b9\u00b2\u00b3]|LPT[0-9\u00b9\u00b2\u00b3])(?:\.|$)/i;
 const LEADING_DOTS = /^\.+/;
 const TRAILING_DOTS_AND_SPACES = /[. ]+$/;
 const MAX_EXTENSION_BYTES = 16;
@@ -314,7 +322,7 @@ export function downloadFileName(address: URL): string {
 }
 
 function safeFileName(decoded: string): string {
-  let name = decoded.replace(UNSAFE_NAME_CHARS, '_');
+  let name = decoded.replace(UNSAFE_NAME_CHARS, '_').replace(WHITE_SPACE_RUN, ' ');
   name = name.replace(LEADING_DOTS, '').replace(TRAILING_DOTS_AND_SPACES, '');
   name = cutToBytes(name, MAX_FILE_NAME_BYTES).replace(TRAILING_DOTS_AND_SPACES, '');
   if (name === '') return FALLBACK_FILE_NAME;

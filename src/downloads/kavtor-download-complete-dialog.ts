@@ -3,8 +3,9 @@ import '@material/web/dialog/dialog.js';
 import '../app/kavtor-glyph';
 import type { MdDialog } from '@material/web/dialog/dialog.js';
 import { css, html, LitElement } from 'lit';
-import { customElement, query } from 'lit/decorators.js';
+import { customElement, query, state } from 'lit/decorators.js';
 import { dialogCardStyles } from '../home/kavtor-styles';
+import { DOWNLOAD_SAVED_TEXT } from './download-texts';
 
 const CHECK_CIRCLE = 0xf635;
 
@@ -36,10 +37,12 @@ export class KavtorDownloadCompleteDialog extends LitElement {
   ];
 
   @query('md-dialog') private readonly dialog!: MdDialog;
+  @state() private text = DOWNLOAD_SAVED_TEXT;
   private readonly waiting = new Set<() => void>();
 
-  /** Shows the dialog; resolves once it has closed, however it was closed. */
-  async open(): Promise<void> {
+  /** Shows the dialog with `text`, where the file went; resolves once it has closed, however it was closed. */
+  async open(text: string = DOWNLOAD_SAVED_TEXT): Promise<void> {
+    this.text = text;
     await this.updateComplete;
     const closed = new Promise<void>((resolve) => this.waiting.add(resolve));
     await this.dialog.show();
@@ -64,7 +67,7 @@ export class KavtorDownloadCompleteDialog extends LitElement {
           <kavtor-glyph .code=${CHECK_CIRCLE}></kavtor-glyph>
           <span>Download complete</span>
         </div>
-        <div slot="content">Your file was saved to Downloads/Kavtor.</div>
+        <div slot="content">${this.text}</div>
         <div slot="actions">
           <md-filled-button @click=${() => this.dialog.close('done')}>Done</md-filled-button>
         </div>

@@ -8,7 +8,8 @@ export interface HomeScreenUi {
   afterNextFrame(callback: () => void): void;
   showSnackBar(text: string, durationMs: number): void;
   showConsentDialog(): Promise<boolean | null>;
-  showDownloadComplete(): Promise<void>;
+  /** `text` says where the file went, in the host's words. */
+  showDownloadComplete(text: string): Promise<void>;
   showSettingsSheet(): Promise<'history' | 'ads' | null>;
   showHistorySheet(): Promise<void>;
 }

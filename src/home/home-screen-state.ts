@@ -12,6 +12,7 @@ import { pasteLink } from '../check/paste-link';
 import { receiveSharedLink, type SharedLink } from '../check/shared-link';
 import { siteSuggestion } from '../check/site-suggestion';
 import { applyDownloadStatus, followDeviceDownload, startDeviceDownload } from '../downloads/device-download';
+import { DOWNLOAD_SAVED_TEXT } from '../downloads/download-texts';
 import { clearHistory } from '../history/clear-history';
 import type { HistoryEntry } from '../history/history-entry';
 import { persistHistory, recordCheckedLink, restoreHistory } from '../history/history-store';
@@ -252,9 +253,9 @@ export class HomeScreenState {
   applyDownloadStatus(status: JsonObject | null): void {
     applyDownloadStatus(this, status);
   }
-  showDownloadComplete(): Promise<void> {
+  showDownloadComplete(text: string = DOWNLOAD_SAVED_TEXT): Promise<void> {
     if (!this.attached) return Promise.resolve();
-    return this.ui.showDownloadComplete();
+    return this.ui.showDownloadComplete(text);
   }
   // Update download and install.
   startUpdateDownload(): Promise<void> {

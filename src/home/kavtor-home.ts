@@ -229,12 +229,12 @@ export class KavtorHome extends LitElement implements HomeScreenUi {
     return this.present('consent', new KavtorConsentDialog(), (dialog) => dialog.open(), null);
   }
 
-  async showDownloadComplete(): Promise<void> {
+  async showDownloadComplete(text: string): Promise<void> {
     await loadPiece('completeDialog');
     await this.updateComplete;
     await customElements.whenDefined('kavtor-download-complete-dialog');
     await this.completeDialog.updateComplete;
-    await this.completeDialog.open();
+    await this.completeDialog.open(text);
   }
 
   async showSettingsSheet(): Promise<SettingsAnswer | null> {

@@ -120,8 +120,11 @@ export class RecordingUi implements HomeScreenUi {
     this.events.push('consent dialog');
     return this.consentDialog();
   }
-  showDownloadComplete(): Promise<void> {
+  /** The text of each "Download complete" dialog shown. */
+  readonly downloadCompleteTexts: string[] = [];
+  showDownloadComplete(text: string): Promise<void> {
     this.events.push('download complete');
+    this.downloadCompleteTexts.push(text);
     this.downloadCompleteShown += 1;
     return new Promise((resolve) => {
       this.closeDownloadComplete = () => {

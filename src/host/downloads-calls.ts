@@ -95,8 +95,20 @@ export async function updateDownloadStatus(channel: HostChannel, id: unknown): P
   return asMapOrNull(await channel.invoke('updateDownloadStatus', { id }), 'updateDownloadStatus');
 }
 
-/** The installer's answer text, or `null`. */
-export async function installUpdate(channel: HostChannel): Promise<string | null> {
+export interface InstallerAnswer {
+  /** The installer's answer text, or `null`. */
+  state: string | null;
+  /** A host that answers with a map may say in its own words what the user does next. */
+  message: unknown;
+}
+
+/** The installer's answer: a text, or a map with "state" and "message". */
+export async function installUpdate(channel: HostChannel): Promise<InstallerAnswer> {
   const answer = await channel.invoke('installUpdate');
-  return answer === null || answer === undefined ? null : String(answer);
+  if (answer === null || answer === undefined) return { state: null, message: null };
+  if (typeof answer === 'object' && !Array.isArray(answer)) {
+    const map = answer as HostMap;
+    return { state: typeof map.state === 'string' ? map.state : null, message: map.message ?? null };
+  }
+  return { state: String(answer), message: null };
 }

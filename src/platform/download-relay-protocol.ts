@@ -1,5 +1,6 @@
 // The messages between the page and the service worker that relays a file to the browser's
 // download manager. Kept free of DOM and worker types: both sides import it.
+import { MAX_ADDRESS_LENGTH } from '../downloads/download-address';
 
 /** Same-origin address the page opens to start one relayed download; a token follows. */
 export const RELAY_PATH_PREFIX = '/download-relay/';
@@ -14,6 +15,9 @@ export interface RelayStart {
   url: string;
   filename: string;
 }
+
+/** The reason of a relayed transfer the worker refused: its address or its answer left the file area. */
+export const RELAY_REFUSED_REASON = 1000;
 
 /** What the worker reports on the transfer's port. */
 export type RelayReport =
@@ -38,7 +42,7 @@ export function isRelayStart(value: unknown): value is RelayStart {
     TOKEN.test(v.token) &&
     typeof v.url === 'string' &&
     /^https?:\/\//i.test(v.url) &&
-    v.url.length <= 8192 &&
+    v.url.length <= MAX_ADDRESS_LENGTH &&
     typeof v.filename === 'string' &&
     v.filename.length <= 1024
   );

@@ -16,13 +16,21 @@ export interface UpdateDownloadsHost {
   start(request: { url: unknown; sha256: unknown; versionCode: unknown }): number;
   status(id: number): Record<string, unknown>;
   /** Hands the last verified package on; throws a `HostError` when there is none. */
-  install(): string;
+  install(): InstallAnswer;
 }
+
+/** What "installUpdate" answers on the web: what happened, and what the user does next. */
+export type InstallAnswer = { state: string; message: string };
+
+/** What a web host can install: APKs on Android; elsewhere the build updates itself. */
+export type WebPlatform = 'android' | 'web';
 
 export interface WebDownloadsHostOptions {
   storage: KeyValueStore;
   versionName: string;
   versionCode: number;
+  /** Told to the app with the version, so the update check asks only for what can be installed. */
+  platform: WebPlatform;
   randomId: () => string;
   /** The transfers' code is loaded on the first download or update: the first screen needs neither. */
   files: () => Promise<FileDownloadsHost>;
@@ -39,6 +47,16 @@ function integerId(args: Record<string, unknown> | undefined): number {
   const id = args?.id;
   if (typeof id !== 'number' || !Number.isInteger(id)) throw new HostError('badArguments', '"id" must be an integer.');
   return id;
+}
+
+/**
+ * Whether this browser runs on Android, where a saved APK can be installed: by the client hints'
+ * platform where the browser gives them, else by the user agent.
+ */
+export function webPlatform(nav: { userAgent: string; userAgentData?: { platform?: unknown } }): WebPlatform {
+  const hinted = nav.userAgentData?.platform;
+  if (typeof hinted === 'string' && hinted !== '') return hinted.toLowerCase() === 'android' ? 'android' : 'web';
+  return /\bAndroid\b/i.test(nav.userAgent) ? 'android' : 'web';
 }
 
 function text(args: Record<string, unknown> | undefined, key: string): string {
@@ -74,7 +92,7 @@ export class WebDownloadsHost implements HostChannel {
         o.notifyServerState(args.ready);
         return null;
       case 'getAppVersion':
-        return { versionCode: o.versionCode, versionName: o.versionName };
+        return { versionCode: o.versionCode, versionName: o.versionName, platform: o.platform };
       case 'getInstallationId':
         return this.installationId();
       case 'loadHistory':

@@ -120,6 +120,7 @@ describe('a transfer that succeeds', () => {
       state: 'completed',
       received: data.length,
       total,
+      message: 'Your file was saved to your downloads.',
     });
     await vi.waitFor(() => expect(saved).toHaveLength(1));
     expect(saved[0].filename).toBe('clip one.mp4');
@@ -182,10 +183,31 @@ describe('a transfer that fails', () => {
     expect(await statusBecomes(downloads, id, { state: 'failed' })).toMatchObject({ reason: 1001, received: 3 });
   });
 
+  it.each([
+    ['to another origin', () => `${origin.replace('127.0.0.1', 'localhost')}/files/a`],
+    ['out of the file area', () => '/assets/a'],
+  ])('fails a redirect %s, and saves none of its bytes', async (_case, target) => {
+    routes.set('/files/away', (_req, res) => res.writeHead(302, { location: target() }).end());
+    routes.set('/files/a', (_req, res) => res.end('abc'));
+    routes.set('/assets/a', (_req, res) => res.end('abc'));
+    const { downloads, saved } = makeDownloads({ inFileArea: (url) => url.startsWith(`${origin}/files/`) });
+    const id = downloads.start(request('/files/away'));
+    expect(await statusBecomes(downloads, id, { state: 'failed' })).toEqual({
+      state: 'failed',
+      received: 0,
+      total: 0,
+      reason: 1000,
+      message: 'The download failed. Prepare the file again.',
+    });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(saved).toEqual([]);
+  });
+
   it('answers "missing" for an id it never gave', () => {
     const { downloads } = makeDownloads();
-    expect(downloads.status(1)).toEqual({ state: 'missing', received: 0, total: 0 });
-    expect(downloads.status(-4)).toEqual({ state: 'missing', received: 0, total: 0 });
+    const missing = { state: 'missing', received: 0, total: 0, message: 'The download was cancelled in the browser.' };
+    expect(downloads.status(1)).toEqual(missing);
+    expect(downloads.status(-4)).toEqual(missing);
   });
 });
 

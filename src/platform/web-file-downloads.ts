@@ -7,6 +7,19 @@ export const PAUSED_WAITING_FOR_NETWORK = 2;
 export const ERROR_UNKNOWN = 1000;
 export const ERROR_FILE = 1001;
 
+/** A transfer with no byte for this long is reported as paused, waiting for the network. */
+export const STALL_PAUSE_MS = 30_000;
+/** A transfer with no byte for this long fails. */
+export const STALL_FAIL_MS = 5 * 60_000;
+
+// What only the browser knows, in its own words: it keeps the file in its own downloads folder
+// under its own name, and its failures have no device code worth showing.
+export const SAVED_TEXT = 'Your file was saved to your downloads.';
+export const FAILED_TEXT = 'The download failed. Prepare the file again.';
+export const CANCELLED_TEXT = 'The download was cancelled in the browser.';
+/** Below this, a failure reason is the server's answer, which the app words itself. */
+const OWN_REASONS_FROM = 1000;
+
 export type FileDownloadState = 'pending' | 'running' | 'paused' | 'completed' | 'failed' | 'missing';
 
 // A type alias, not an interface, so that it passes as the host's plain answer map.
@@ -16,6 +29,8 @@ export type FileDownloadStatus = {
   total: number;
   /** Only with "paused" and "failed". */
   reason?: number;
+  /** The browser's own words for an ended transfer. */
+  message?: string;
 };
 
 export interface FileDownloadRequest {
@@ -37,6 +52,10 @@ export interface WebFileDownloadsOptions {
   relay?: DownloadRelay | null;
   /** Told when a transfer has completed or failed. */
   onFinished?: (request: FileDownloadRequest, state: 'completed' | 'failed') => void;
+  /** Whether an address, asked for or reached by redirects, lies in the service's file area. */
+  inFileArea?: (url: string) => boolean;
+  /** The clock of the stall rule; `Date.now` unless told. */
+  now?: () => number;
 }
 
 const OBJECT_URL_LIFETIME_MS = 60_000;
@@ -75,6 +94,8 @@ interface Transfer {
   reason: number | null;
   /** Aborts the attempt in flight; a new attempt gets a new controller. */
   attempt: AbortController | null;
+  /** When the attempt began or last received a byte. */
+  lastByteAt: number;
 }
 
 function contentLength(headers: { get(name: string): string | null }): number {
@@ -99,6 +120,8 @@ export class WebFileDownloads implements FileDownloadsHost {
   private readonly keepFinished: number;
   private readonly relay: DownloadRelay | null;
   private readonly onFinished: (request: FileDownloadRequest, state: 'completed' | 'failed') => void;
+  private readonly inFileArea: (url: string) => boolean;
+  private readonly now: () => number;
   private readonly transfers = new Map<number, Transfer>();
   private readonly finished: number[] = [];
   private readonly unsubscribe: () => void;
@@ -112,6 +135,8 @@ export class WebFileDownloads implements FileDownloadsHost {
     this.keepFinished = options.keepFinished ?? 50;
     this.relay = options.relay ?? null;
     this.onFinished = options.onFinished ?? (() => {});
+    this.inFileArea = options.inFileArea ?? (() => true);
+    this.now = options.now ?? Date.now;
     this.unsubscribe = (options.onOnlineChange ?? watchConnectivity)((online) =>
       online ? this.resumeAll() : this.pauseAll(),
     );
@@ -120,17 +145,48 @@ export class WebFileDownloads implements FileDownloadsHost {
   /** Starts a transfer and gives its id: a positive integer, never reused. */
   start(request: FileDownloadRequest): number {
     const id = this.nextId++;
-    const transfer: Transfer = { request, state: 'pending', received: 0, total: 0, reason: null, attempt: null };
+    const transfer: Transfer = {
+      request,
+      state: 'pending',
+      received: 0,
+      total: 0,
+      reason: null,
+      attempt: null,
+      lastByteAt: this.now(),
+    };
     this.transfers.set(id, transfer);
-    this.begin(id, transfer);
+    if (this.inFileArea(request.url)) {
+      this.begin(id, transfer);
+    } else {
+      console.debug('Refused a download outside the file area');
+      this.finish(id, transfer, 'failed', ERROR_UNKNOWN);
+    }
     return id;
   }
 
+  /**
+   * The transfer's status. One that has gone 30 seconds without a byte reads as paused, waiting
+   * for the network, and fails once it has gone 5 minutes without one.
+   */
   status(id: number): FileDownloadStatus {
     const transfer = this.transfers.get(id);
-    if (!transfer) return { state: 'missing', received: 0, total: 0 };
+    if (!transfer) return { state: 'missing', received: 0, total: 0, message: CANCELLED_TEXT };
+    let idle = 0;
+    if (transfer.state === 'pending' || transfer.state === 'running') {
+      idle = this.now() - transfer.lastByteAt;
+      if (idle >= STALL_FAIL_MS) {
+        console.debug('Download transfer stalled');
+        transfer.attempt?.abort();
+        this.finish(id, transfer, 'failed', ERROR_UNKNOWN);
+      }
+    }
     const status: FileDownloadStatus = { state: transfer.state, received: transfer.received, total: transfer.total };
     if (transfer.reason !== null) status.reason = transfer.reason;
+    if ((transfer.state === 'pending' || transfer.state === 'running') && idle >= STALL_PAUSE_MS) {
+      Object.assign(status, { state: 'paused', reason: PAUSED_WAITING_FOR_NETWORK });
+    }
+    const message = messageOf(transfer);
+    if (message !== null) status.message = message;
     return status;
   }
 
@@ -146,7 +202,7 @@ export class WebFileDownloads implements FileDownloadsHost {
       return;
     }
     const attempt = new AbortController();
-    Object.assign(transfer, { state: 'pending', received: 0, total: 0, reason: null, attempt });
+    Object.assign(transfer, { state: 'pending', received: 0, total: 0, reason: null, attempt, lastByteAt: this.now() });
     this.run(id, transfer, attempt.signal).catch((error: unknown) => {
       // An aborted attempt was paused on purpose; its transfer goes on with a new one.
       if (attempt.signal.aborted) return;
@@ -181,7 +237,7 @@ export class WebFileDownloads implements FileDownloadsHost {
     });
     const onReport = (report: RelayReport) => {
       if (signal.aborted || report.state === 'accepted') return;
-      transfer.received = report.received;
+      this.received(transfer, report.received);
       transfer.total = report.total;
       switch (report.state) {
         case 'running':
@@ -207,17 +263,26 @@ export class WebFileDownloads implements FileDownloadsHost {
     } catch (error) {
       throw new RelayRefused(error);
     }
-    if (signal.aborted) relayed.cancel();
-    signal.addEventListener('abort', () => {
+    const stop = () => {
       relayed.cancel();
       settle(null);
-    });
+    };
+    // Paused while the worker was taking it: an abort that has happened fires no event.
+    if (signal.aborted) stop();
+    else signal.addEventListener('abort', stop, { once: true });
     await ended;
   }
 
   private async runInMemory(id: number, transfer: Transfer, signal: AbortSignal): Promise<void> {
     const response = await this.fetch(transfer.request.url, { signal });
     if (signal.aborted) return;
+    if (response.url !== '' && !this.inFileArea(response.url)) {
+      await response.body?.cancel().catch(() => {});
+      if (signal.aborted) return;
+      // A redirect led out of the file area: none of its bytes are the file.
+      this.finish(id, transfer, 'failed', ERROR_UNKNOWN);
+      return;
+    }
     if (response.status >= 400) {
       await response.body?.cancel().catch(() => {});
       // Paused meanwhile: the transfer belongs to a newer attempt now.
@@ -236,7 +301,7 @@ export class WebFileDownloads implements FileDownloadsHost {
       if (signal.aborted) return;
       if (done) break;
       chunks.push(value);
-      transfer.received += value.byteLength;
+      this.received(transfer, transfer.received + value.byteLength);
     }
 
     this.complete(id, transfer, new Blob(chunks as BlobPart[], { type: response.headers.get('content-type') ?? '' }));
@@ -254,15 +319,24 @@ export class WebFileDownloads implements FileDownloadsHost {
       request.responseType = 'blob';
       signal.addEventListener('abort', () => request.abort(), { once: true });
       request.onreadystatechange = () => {
-        if (request.readyState !== XMLHttpRequest.HEADERS_RECEIVED || signal.aborted || request.status >= 400) return;
+        if (request.readyState !== XMLHttpRequest.HEADERS_RECEIVED || signal.aborted) return;
+        if (request.responseURL !== '' && !this.inFileArea(request.responseURL)) {
+          // A redirect led out of the file area: none of its bytes are the file.
+          this.finish(id, transfer, 'failed', ERROR_UNKNOWN);
+          request.abort();
+          return;
+        }
+        if (request.status >= 400) return;
         transfer.state = 'running';
         transfer.total = contentLength({ get: (name) => request.getResponseHeader(name) });
       };
       request.onprogress = (event) => {
-        if (!signal.aborted && request.status < 400) transfer.received = event.loaded;
+        if (!signal.aborted && transfer.state !== 'failed' && request.status < 400) {
+          this.received(transfer, event.loaded);
+        }
       };
       request.onload = () => {
-        if (signal.aborted) {
+        if (signal.aborted || transfer.state === 'failed') {
           resolve();
         } else if (request.status >= 400) {
           // The download manager passes HTTP failures on with the status as the reason.
@@ -290,6 +364,11 @@ export class WebFileDownloads implements FileDownloadsHost {
       return;
     }
     this.finish(id, transfer, 'completed', null);
+  }
+
+  private received(transfer: Transfer, received: number): void {
+    if (received > transfer.received) transfer.lastByteAt = this.now();
+    transfer.received = received;
   }
 
   private pause(transfer: Transfer): void {
@@ -330,6 +409,19 @@ export class WebFileDownloads implements FileDownloadsHost {
     while (this.finished.length > this.keepFinished) {
       this.transfers.delete(this.finished.shift() as number);
     }
+  }
+}
+
+function messageOf(transfer: Transfer): string | null {
+  switch (transfer.state) {
+    case 'completed':
+      return SAVED_TEXT;
+    case 'missing':
+      return CANCELLED_TEXT;
+    case 'failed':
+      return transfer.reason !== null && transfer.reason >= OWN_REASONS_FROM ? FAILED_TEXT : null;
+    default:
+      return null;
   }
 }
 

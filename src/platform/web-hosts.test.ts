@@ -8,6 +8,7 @@ import {
   PIECE_UNAVAILABLE_TEXT,
   type UpdateDownloadsHost,
   WebDownloadsHost,
+  webPlatform,
 } from './web-downloads-host';
 
 class MemoryStore implements KeyValueStore {
@@ -46,6 +47,7 @@ function host(
     storage,
     versionName: '0.1.0',
     versionCode: 3,
+    platform: 'web',
     randomId: () => `id-${++ids}`,
     files,
     updates: async () => updates,
@@ -79,7 +81,7 @@ describe('web downloads host', () => {
   it('answers the version, passes readiness on and refuses unknown methods like a device would', async () => {
     const notified: boolean[] = [];
     const h = host(new MemoryStore(), notified);
-    expect(await h.invoke('getAppVersion')).toEqual({ versionCode: 3, versionName: '0.1.0' });
+    expect(await h.invoke('getAppVersion')).toEqual({ versionCode: 3, versionName: '0.1.0', platform: 'web' });
     await h.invoke('updateServerState', { ready: true });
     expect(notified).toEqual([true]);
     await expect(h.invoke('openCamera')).rejects.toMatchObject({ code: 'notImplemented' });
@@ -98,14 +100,14 @@ describe('web downloads host', () => {
         asked.push(id);
         return { state: 'running', received: 1, total: 2 };
       },
-      install: () => 'saved',
+      install: () => ({ state: 'saved', message: 'Saved.' }),
     });
     expect(await h.invoke('downloadUpdate', { url: 7, sha256: 'AB' })).toBe(1);
     expect(started).toEqual([{ url: 7, sha256: 'AB', versionCode: null }]);
     expect(await h.invoke('updateDownloadStatus', { id: 1 })).toEqual({ state: 'running', received: 1, total: 2 });
     await expect(h.invoke('updateDownloadStatus', { id: 1.5 })).rejects.toMatchObject({ code: 'badArguments' });
     expect(asked).toEqual([1]);
-    expect(await h.invoke('installUpdate')).toBe('saved');
+    expect(await h.invoke('installUpdate')).toEqual({ state: 'saved', message: 'Saved.' });
   });
 
   it('checks the arguments before loading the transfers, and answers a failed load as a device error', async () => {
@@ -137,5 +139,30 @@ describe('web ads host', () => {
     await ads.invoke('setConsent', { personalized: false });
     expect(await new WebAdsHost(storage).invoke('getConsent')).toBe(false);
     await expect(ads.invoke('setConsent', { personalized: 'yes' })).rejects.toBeInstanceOf(HostError);
+  });
+});
+
+describe('webPlatform', () => {
+  const desktop = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0 Safari/537.36';
+  const phone =
+    'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0 Mobile Safari/537.36';
+  it.each([
+    ['a desktop user agent', { userAgent: desktop }, 'web'],
+    ['an Android user agent', { userAgent: phone }, 'android'],
+    ['the hints saying Android', { userAgent: desktop, userAgentData: { platform: 'Android' } }, 'android'],
+    [
+      'the hints saying Linux under an Android user agent',
+      { userAgent: phone, userAgentData: { platform: 'Linux' } },
+      'web',
+    ],
+    [
+      'empty hints, as under an overridden user agent',
+      { userAgent: phone, userAgentData: { platform: '' } },
+      'android',
+    ],
+    ['an iPhone', { userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X)' }, 'web'],
+    ['a word that only contains Android', { userAgent: 'NotAndroidish/1.0' }, 'web'],
+  ] as const)('takes %s as %s', (_case, nav, platform) => {
+    expect(webPlatform(nav)).toBe(platform);
   });
 });

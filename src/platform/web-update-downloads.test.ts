@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { createIdentity } from '../../dev-service/certificate';
 import { HostError } from '../host/host-channel';
 import { type Route, type RouteServer, startRouteServer } from './route-test-server';
+import { MemoryPackageStore } from './update-package-store';
 import {
   PACKAGE_TYPE,
   packageFileName,
@@ -115,7 +116,7 @@ describe('fetching and verifying the update package', () => {
     middle.open();
     expect(await ends(updates, id)).toEqual({ state: 'ready', received: apk.length, total: apk.length });
 
-    expect(updates.install()).toBe('saved');
+    expect(updates.install()).toEqual({ state: 'saved', message: 'The update package was saved to your downloads.' });
     await vi.waitFor(() => expect(saved).toHaveLength(1));
     expect(saved[0].filename).toBe('kavtor-9.9.9.apk');
     expect(saved[0].type).toBe(PACKAGE_TYPE);
@@ -296,6 +297,47 @@ describe('fetching and verifying the update package', () => {
     expect(() => updates.install()).toThrow(
       expect.objectContaining({ code: 'installFailed', message: expect.stringContaining('Downloads are blocked.') }),
     );
+  });
+});
+
+describe('the package store', () => {
+  it('keeps only the verified package, and deletes every failed, refused or superseded one', async () => {
+    const store = new MemoryPackageStore();
+    const { updates, saved } = makeUpdates({ store, maxBytes: apk.length });
+    serve('/kavtor.apk', apk);
+    routes.set('/cut.apk', (_req, res) => {
+      res.writeHead(200, { 'content-length': apk.length });
+      res.write(apk.subarray(0, 1000), () => setTimeout(() => res.destroy(), 20));
+    });
+    routes.set('/huge.apk', (_req, res) => res.end(Buffer.concat([apk, apk])));
+    const outcomes: string[] = [];
+    const names: string[][] = [];
+    for (const [path, sha256] of [
+      ['/kavtor.apk', '0'.repeat(64)],
+      ['/cut.apk', apkDigest],
+      ['/huge.apk', apkDigest],
+      ['/kavtor.apk', apkDigest],
+      ['/kavtor.apk', '1'.repeat(64)],
+      ['/kavtor.apk', apkDigest],
+    ] as const) {
+      vi.spyOn(console, 'debug').mockImplementation(() => {});
+      outcomes.push((await ends(updates, updates.start({ url: `${origin}${path}`, sha256, versionCode: 2 }))).state);
+      await vi.waitFor(async () => expect((await store.names()).length).toBeLessThanOrEqual(1));
+      names.push(await store.names());
+    }
+    expect(outcomes).toEqual(['invalid', 'failed', 'failed', 'ready', 'invalid', 'ready']);
+    // Nothing of a failed package stays; a newer verified one replaces the older.
+    expect(names).toEqual([[], [], [], ['package-4.apk'], ['package-4.apk'], ['package-6.apk']]);
+    updates.install();
+    await vi.waitFor(() => expect(saved).toHaveLength(1));
+    expect(saved[0].bytes.equals(apk)).toBe(true);
+  });
+
+  it('tells the user on Android to open the saved package', async () => {
+    serve('/kavtor.apk', apk);
+    const { updates } = makeUpdates({ installsPackages: true });
+    await ends(updates, updates.start({ url: `${origin}/kavtor.apk`, sha256: apkDigest, versionCode: 2 }));
+    expect(updates.install()).toEqual({ state: 'saved', message: 'Open the downloaded file to install the update.' });
   });
 });
 

@@ -1,5 +1,12 @@
+import { sha256 } from '@noble/hashes/sha2.js';
 import { HostError } from '../host/host-channel';
-import type { UpdateDownloadsHost } from './web-downloads-host';
+import {
+  MemoryPackageStore,
+  OriginPrivatePackageStore,
+  type PackageStore,
+  type PackageWriter,
+} from './update-package-store';
+import type { InstallAnswer, UpdateDownloadsHost } from './web-downloads-host';
 import { saveWithAnchor } from './web-file-downloads';
 
 export type UpdateDownloadState = 'pending' | 'running' | 'ready' | 'invalid' | 'failed' | 'missing';
@@ -22,8 +29,10 @@ export interface WebUpdateDownloadsOptions {
   fetch?: typeof globalThis.fetch;
   /** Hands the verified package to the user; throws when it cannot. */
   save?: (blob: Blob, filename: string) => void;
-  /** SHA-256 of the bytes. */
-  digest?: (bytes: Uint8Array<ArrayBuffer>) => Promise<ArrayBuffer>;
+  /** Where packages stream to; the origin-private file system where the browser has one. */
+  store?: PackageStore;
+  /** Whether the device installs what it saves: only then is the user told to open the package. */
+  installsPackages?: boolean;
   /** A package larger than this is refused. */
   maxBytes?: number;
   /** How many finished transfers still answer their status. */
@@ -47,7 +56,14 @@ export function packageFileName(versionCode: unknown): string {
   return `kavtor-${safe === '' ? 'update' : safe}.apk`;
 }
 
-function toHex(digest: ArrayBuffer): string {
+// The installer's outcome in the browser's own words: it saved the package to the downloads.
+export const OPEN_PACKAGE_TEXT = 'Open the downloaded file to install the update.';
+export const PACKAGE_SAVED_TEXT = 'The update package was saved to your downloads.';
+
+/** The size of each read: the package streams through this one buffer. */
+const READ_BYTES = 1024 * 1024;
+
+function toHex(digest: Uint8Array): string {
   return Array.from(new Uint8Array(digest), (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
@@ -69,14 +85,31 @@ function httpsAddress(url: unknown): URL | null {
   }
 }
 
-function joined(chunks: Uint8Array[], length: number): Uint8Array<ArrayBuffer> {
-  const bytes = new Uint8Array(length);
-  let offset = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, offset);
-    offset += chunk.byteLength;
+/** Reads a body chunk by chunk, into one buffer of its own where the body is a byte stream. */
+function chunksOf(body: ReadableStream<Uint8Array>): { next(): Promise<Uint8Array | null>; cancel(): Promise<void> } {
+  let byob: ReadableStreamBYOBReader | null = null;
+  let plain: ReadableStreamDefaultReader<Uint8Array> | null = null;
+  try {
+    byob = body.getReader({ mode: 'byob' });
+  } catch {
+    plain = body.getReader();
   }
-  return bytes;
+  let buffer: ArrayBuffer | null = new ArrayBuffer(READ_BYTES);
+  return {
+    async next() {
+      if (plain !== null) {
+        const { done, value } = await plain.read();
+        return done ? null : value;
+      }
+      const { done, value } = await (byob as ReadableStreamBYOBReader).read(
+        new Uint8Array(buffer ?? new ArrayBuffer(READ_BYTES)),
+      );
+      // The read hands the same memory back under a new buffer object.
+      buffer = (value?.buffer as ArrayBuffer | undefined) ?? null;
+      return done ? null : (value as Uint8Array);
+    },
+    cancel: () => (byob ?? (plain as ReadableStreamDefaultReader<Uint8Array>)).cancel().catch(() => {}),
+  };
 }
 
 class TransferRefused extends Error {}
@@ -90,20 +123,25 @@ interface Transfer {
 }
 
 interface VerifiedPackage {
-  blob: Blob;
+  /** Disk-backed where the store is the origin-private file system. */
+  file: Blob;
   filename: string;
+  /** Its name in the store. */
+  stored: string;
 }
 
 /**
- * The update package as a browser can fetch it: one streamed `fetch` over HTTPS, then the SHA-256
- * of exactly those bytes against the offered digest. Only a package that matched is kept, and
- * "installing" hands those same bytes to the browser as a file to save; a browser cannot install
- * an APK, so the user opens the saved file on the device.
+ * The update package as a browser can fetch it: one streamed `fetch` over HTTPS, written to the
+ * origin-private file system and hashed as it streams, so memory stays flat whatever its size.
+ * Only a package whose SHA-256 matched the offered digest is kept; a failed or refused one is
+ * deleted. "Installing" hands that same file to the browser to save; a browser cannot install an
+ * APK, so the user opens the saved file on the device.
  */
 export class WebUpdateDownloads implements UpdateDownloadsHost {
   private readonly fetch: typeof globalThis.fetch;
   private readonly save: (blob: Blob, filename: string) => void;
-  private readonly digest: (bytes: Uint8Array<ArrayBuffer>) => Promise<ArrayBuffer>;
+  private readonly store: PackageStore;
+  private readonly installsPackages: boolean;
   private readonly maxBytes: number;
   private readonly keepFinished: number;
   private readonly transfers = new Map<number, Transfer>();
@@ -114,7 +152,12 @@ export class WebUpdateDownloads implements UpdateDownloadsHost {
   constructor(options: WebUpdateDownloadsOptions = {}) {
     this.fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this.save = options.save ?? saveWithAnchor;
-    this.digest = options.digest ?? ((bytes) => crypto.subtle.digest('SHA-256', bytes));
+    this.store =
+      options.store ??
+      (OriginPrivatePackageStore.available()
+        ? new OriginPrivatePackageStore(navigator.storage)
+        : new MemoryPackageStore());
+    this.installsPackages = options.installsPackages ?? false;
     this.maxBytes = options.maxBytes ?? MAX_PACKAGE_BYTES;
     this.keepFinished = options.keepFinished ?? 20;
   }
@@ -128,7 +171,7 @@ export class WebUpdateDownloads implements UpdateDownloadsHost {
     const id = this.nextId++;
     const transfer: Transfer = { request, state: 'pending', received: 0, total: 0, abort: new AbortController() };
     this.transfers.set(id, transfer);
-    this.run(transfer).then(
+    this.run(id, transfer).then(
       (state) => this.end(id, transfer, state),
       (error: unknown) => {
         if (!(error instanceof TransferRefused) && !transfer.abort.signal.aborted) {
@@ -147,17 +190,17 @@ export class WebUpdateDownloads implements UpdateDownloadsHost {
   }
 
   /** Hands the last verified package to the browser as a file save. */
-  install(): string {
+  install(): InstallAnswer {
     const verified = this.verified;
     if (verified === null) {
       throw new HostError('noVerifiedUpdate', 'No verified update package to install. Download the update first.');
     }
     try {
-      this.save(verified.blob, verified.filename);
+      this.save(verified.file, verified.filename);
     } catch (error) {
       throw new HostError('installFailed', `The browser did not take the update package: ${String(error)}`);
     }
-    return 'saved';
+    return { state: 'saved', message: this.installsPackages ? OPEN_PACKAGE_TEXT : PACKAGE_SAVED_TEXT };
   }
 
   /** Abandons transfers under way. */
@@ -167,12 +210,12 @@ export class WebUpdateDownloads implements UpdateDownloadsHost {
     }
   }
 
-  private async run(transfer: Transfer): Promise<'ready' | 'invalid' | 'failed'> {
-    const { url, sha256, versionCode } = transfer.request;
+  private async run(id: number, transfer: Transfer): Promise<'ready' | 'invalid' | 'failed'> {
+    const { url, sha256: offered, versionCode } = transfer.request;
     const address = httpsAddress(url);
     if (address === null) throw new TransferRefused('Only https: addresses are fetched.');
     // A digest that cannot match is known before a single byte is spent on the package.
-    if (typeof sha256 !== 'string' || !DIGEST_PATTERN.test(sha256)) return 'invalid';
+    if (typeof offered !== 'string' || !DIGEST_PATTERN.test(offered)) return 'invalid';
     const signal = transfer.abort.signal;
 
     const response = await this.fetch(address.href, { signal, credentials: 'omit', cache: 'no-store' });
@@ -188,27 +231,44 @@ export class WebUpdateDownloads implements UpdateDownloadsHost {
     transfer.state = 'running';
     transfer.total = total;
 
-    const chunks: Uint8Array[] = [];
-    const reader = response.body?.getReader();
-    while (reader) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      if (transfer.received + value.byteLength > this.maxBytes) {
-        await reader.cancel().catch(() => {});
-        throw new TransferRefused('The package is too large.');
+    // Whatever a package before this one left behind, but the verified one, goes.
+    await this.store.clear(this.verified?.stored ?? null);
+    const stored = `package-${id}.apk`;
+    const writer: PackageWriter = await this.store.create(stored);
+    let kept = false;
+    try {
+      const hash = sha256.create();
+      const chunks = chunksOf(response.body ?? new ReadableStream({ start: (controller) => controller.close() }));
+      for (let chunk = await chunks.next(); chunk !== null; chunk = await chunks.next()) {
+        if (transfer.received + chunk.byteLength > this.maxBytes) {
+          await chunks.cancel();
+          throw new TransferRefused('The package is too large.');
+        }
+        hash.update(chunk);
+        // The buffer is read into again only once the file has taken it.
+        await writer.write(chunk);
+        transfer.received += chunk.byteLength;
+        if (signal.aborted) {
+          await chunks.cancel();
+          return 'failed';
+        }
       }
-      chunks.push(value);
-      transfer.received += value.byteLength;
+      if (toHex(hash.digest()) !== offered.toLowerCase()) return 'invalid';
+      await writer.commit();
+      kept = true;
+      const file = await this.store.file(stored, PACKAGE_TYPE);
+      if (signal.aborted) {
+        await this.store.remove(stored);
+        return 'failed';
+      }
+      // The very file that was checked is the one handed on later.
+      const previous = this.verified;
+      this.verified = { file, filename: packageFileName(versionCode), stored };
+      if (previous !== null) await this.store.remove(previous.stored);
+      return 'ready';
+    } finally {
+      if (!kept) await writer.discard().catch(() => {});
     }
-    const bytes = joined(chunks, transfer.received);
-    chunks.length = 0;
-
-    const actual = toHex(await this.digest(bytes));
-    if (actual !== sha256.toLowerCase()) return 'invalid';
-    if (signal.aborted) return 'failed';
-    // The very bytes that were checked are the ones handed on later.
-    this.verified = { blob: new Blob([bytes], { type: PACKAGE_TYPE }), filename: packageFileName(versionCode) };
-    return 'ready';
   }
 
   private end(id: number, transfer: Transfer, state: 'ready' | 'invalid' | 'failed'): void {

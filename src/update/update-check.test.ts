@@ -9,7 +9,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const checkPath = (code: number) => `/app-update?platform=android&version_code=${code}`;
+const checkPath = (code: number, platform = 'android') => `/app-update?platform=${platform}&version_code=${code}`;
 
 /** Runs the check to its end, past every time limit of the client. */
 async function check(t: TestState): Promise<void> {
@@ -23,17 +23,25 @@ describe('checkForUpdate', () => {
     { name: 'its version code', version: { versionCode: 42, versionName: '1.2' }, code: 42 },
     { name: 'no "versionCode"', version: { versionName: '1.2' }, code: 0 },
     { name: 'no version map', version: null, code: 0 },
-  ])('asks the service with $name', async ({ version, code }) => {
+    {
+      name: 'the web platform of a host off Android',
+      version: { versionCode: 5, platform: 'web' },
+      code: 5,
+      platform: 'web',
+    },
+    { name: 'the Android platform', version: { versionCode: 5, platform: 'android' }, code: 5 },
+    { name: 'a platform it does not know', version: { versionCode: 5, platform: 'ios&x=1' }, code: 5 },
+  ])('asks the service with $name', async ({ version, code, platform = 'android' }) => {
     const t = makeTestState();
     t.downloads.on('getAppVersion', () => version);
-    t.service.on(checkPath(code), { json: { update_available: false } });
+    t.service.on(checkPath(code, platform), { json: { update_available: false } });
 
     const running = t.state.checkForUpdate();
     expect(t.downloads.methods()).toEqual(['getAppVersion']);
     await vi.advanceTimersByTimeAsync(0);
     await running;
 
-    expect(t.service.paths()).toEqual([`GET ${checkPath(code)}`]);
+    expect(t.service.paths()).toEqual([`GET ${checkPath(code, platform)}`]);
     expect(t.state.updateChecked).toBe(true);
   });
 

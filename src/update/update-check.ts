@@ -1,6 +1,14 @@
 import type { HomeScreenState } from '../home/home-screen-state';
 import { member } from '../home/json';
-import { getAppVersion, versionCodeOf } from '../host/downloads-calls';
+import { getAppVersion, type HostMap, versionCodeOf } from '../host/downloads-calls';
+
+/**
+ * What the host can install, as it tells with its version: a web host off Android takes no APK.
+ * Any other answer is the Android host's.
+ */
+function platformOf(version: HostMap | null): 'android' | 'web' {
+  return version?.platform === 'web' ? 'web' : 'android';
+}
 
 /**
  * Asks once per start whether a newer version exists. Only a boolean true offers one; every
@@ -12,7 +20,7 @@ export async function checkForUpdate(state: HomeScreenState): Promise<void> {
     const code = versionCodeOf(version);
     const client = state.serviceClient;
     if (client === null) throw new Error('No service client.');
-    const reply = await client.request(`/app-update?platform=android&version_code=${code}`);
+    const reply = await client.request(`/app-update?platform=${platformOf(version)}&version_code=${code}`);
     if (state.isAttached && member(reply, 'update_available') === true) {
       state.update({ updateInfo: reply });
     }

@@ -218,6 +218,8 @@ describe('startUpdateDownload', () => {
       message: 'Storage is full. Free some space.',
     },
     { name: 'an id that is text', accept: () => 'five', message: /^Something went wrong: .+/ },
+    { name: 'the id 0', accept: () => 0, message: /^Something went wrong: .+/ },
+    { name: 'a negative id', accept: () => -2, message: /^Something went wrong: .+/ },
   ])('shows $name when the host does not start the download', async ({ accept, message }) => {
     const t = pending();
     t.downloads.on('downloadUpdate', accept);
@@ -317,10 +319,28 @@ describe('openUpdateInstaller', () => {
     expect(t.state.updateReadyToInstall).toBe(true);
   });
 
-  it.each([null, '', 'PERMISSION_REQUIRED', 42])('takes the answer %j as the installer being open', async (answer) => {
+  it.each([null, '', 'PERMISSION_REQUIRED', 42, { state: 'started' }, { message: 3 }])(
+    'takes the answer %j as the installer being open',
+    async (answer) => {
+      const t = ready(() => answer);
+      await t.state.openUpdateInstaller();
+      expect(t.state.updateMessage).toBe(CONFIRM);
+    },
+  );
+
+  it.each([
+    [
+      { state: 'saved', message: 'Open the downloaded file to install the update.' },
+      'Open the downloaded file to install the update.',
+    ],
+    [
+      { state: 'permission_required', message: 'Ignored.' },
+      'Allow installs from Kavtor, return here, then tap Install update.',
+    ],
+  ])('shows what a host that answers %j says of its installer', async (answer, text) => {
     const t = ready(() => answer);
     await t.state.openUpdateInstaller();
-    expect(t.state.updateMessage).toBe(CONFIRM);
+    expect(t.state.updateMessage).toBe(text);
   });
 
   it.each<{ name: string; installer: HostHandler | null; message: string | RegExp }>([

@@ -58,7 +58,7 @@ export async function startUpdateDownload(state: HomeScreenState): Promise<void>
       versionCode: member(info, 'version_code'),
     });
     if (id === null) throw new UpdateDownloadError('Android did not accept the update.');
-    if (typeof id !== 'number' || !Number.isInteger(id)) {
+    if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 1) {
       throw new TypeError('Android answered the update download with something other than an id.');
     }
 

@@ -1,3 +1,4 @@
+import { hostMessage } from '../downloads/download-texts';
 import type { HomeScreenState } from '../home/home-screen-state';
 import { installUpdate } from '../host/downloads-calls';
 import { updateFailureText } from './update-failure-text';
@@ -13,7 +14,12 @@ export async function openUpdateInstaller(state: HomeScreenState): Promise<void>
   try {
     const answer = await installUpdate(state.downloadsChannel);
     if (!state.isAttached) return;
-    state.update({ updateMessage: answer === 'permission_required' ? PERMISSION_REQUIRED_TEXT : CONFIRM_INSTALL_TEXT });
+    state.update({
+      updateMessage:
+        answer.state === 'permission_required'
+          ? PERMISSION_REQUIRED_TEXT
+          : (hostMessage(answer.message) ?? CONFIRM_INSTALL_TEXT),
+    });
   } catch (error) {
     if (state.isAttached) state.update({ updateMessage: `Could not open the installer. ${updateFailureText(error)}` });
   }

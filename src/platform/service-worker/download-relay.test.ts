@@ -1,6 +1,8 @@
-import { createServer, type Server } from 'node:http';
+import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createIdentity } from '../../../dev-service/certificate';
+import { MAX_ADDRESS_LENGTH } from '../../downloads/download-address';
 import { RELAY_CANCEL, RELAY_PATH_PREFIX, RELAY_START, type RelayReport } from '../download-relay-protocol';
 import { countedBody, onRelayFetch, onRelayMessage } from './download-relay';
 
@@ -8,13 +10,24 @@ const appOrigin = 'https://app.example.com';
 // Several times the relay's ring of buffers, so every buffer is used again.
 const fileBytes = Buffer.from(Array.from({ length: 6_000_000 }, (_, i) => (i * 7 + (i >> 16)) & 0xff));
 let server: Server;
+/** The service: the file area the relay may fetch from. */
 let fileOrigin: string;
+/** The same server under another name: another origin. */
+let otherOrigin: string;
+const previousTlsCheck = process.env.NODE_TLS_REJECT_UNAUTHORIZED;
 /** One per request for the held file; each settles once the relay has let its request go. */
 const heldRequests: Promise<'closed'>[] = [];
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    if (req.url === '/api/files/ok.mp4') {
+  // The test server's certificate is made on the spot; only this file's fetches trust it.
+  process.env.NODE_TLS_REJECT_UNAUTHORIZED = '0';
+  server = createServer(await createIdentity(), (req, res) => {
+    if (req.url === '/api/files/away.mp4' || req.url === '/api/files/moved.mp4') {
+      const target = req.url === '/api/files/away.mp4' ? `${otherOrigin}/api/files/ok.mp4` : '/files/ok.mp4';
+      res.writeHead(302, { location: target, 'access-control-allow-origin': '*' }).end();
+      return;
+    }
+    if (req.url === '/api/files/ok.mp4' || req.url === '/files/ok.mp4') {
       res.writeHead(200, {
         'content-type': 'video/mp4',
         'content-length': fileBytes.length,
@@ -38,10 +51,14 @@ beforeAll(async () => {
     res.writeHead(410, { 'access-control-allow-origin': '*' }).end('{"error":"expired"}');
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  fileOrigin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const port = (server.address() as AddressInfo).port;
+  fileOrigin = `https://127.0.0.1:${port}`;
+  otherOrigin = `https://localhost:${port}`;
 });
 
 afterAll(async () => {
+  if (previousTlsCheck === undefined) delete process.env.NODE_TLS_REJECT_UNAUTHORIZED;
+  else process.env.NODE_TLS_REJECT_UNAUTHORIZED = previousTlsCheck;
   server.closeAllConnections();
   await new Promise((resolve) => server.close(resolve));
 });
@@ -52,11 +69,14 @@ function sendStart(url: string, filename = 'ok.mp4') {
   const channel = new MessageChannel();
   const reports: RelayReport[] = [];
   channel.port1.onmessage = (event) => reports.push(event.data as RelayReport);
-  const handled = onRelayMessage({
-    data: { type: RELAY_START, token, url, filename },
-    ports: [channel.port2],
-    waitUntil: () => {},
-  } as unknown as ExtendableMessageEvent);
+  const handled = onRelayMessage(
+    {
+      data: { type: RELAY_START, token, url, filename },
+      ports: [channel.port2],
+      waitUntil: () => {},
+    } as unknown as ExtendableMessageEvent,
+    fileOrigin,
+  );
   expect(handled).toBe(true);
   return { token, reports, port: channel.port1 };
 }
@@ -124,6 +144,37 @@ describe('the download relay', () => {
     expect(reports.at(-1)).toEqual({ state: 'failed', received: 0, total: 0, reason: 410 });
   });
 
+  it('follows a redirect within the file area', async () => {
+    const { response, reports, settle } = await startRelay(`${fileOrigin}/api/files/moved.mp4`);
+    expect(response.status).toBe(200);
+    expect((await drain(response)).equals(fileBytes)).toBe(true);
+    await settle();
+    expect(reports.at(-1)?.state).toBe('completed');
+  });
+
+  it.each([
+    ['a redirect out of the file area', () => `${fileOrigin}/api/files/away.mp4`],
+    ['another origin', () => `${otherOrigin}/api/files/ok.mp4`],
+    ['a path outside the file area', () => `${fileOrigin}/assets/index.js`],
+    ['plain http', () => `${fileOrigin.replace('https:', 'http:')}/api/files/ok.mp4`],
+    ['an address in a form the page never sends', () => `${fileOrigin}/api/files/./ok.mp4`],
+  ])('refuses %s: the transfer fails and no byte is passed on', async (_, address) => {
+    const { response, reports, settle } = await startRelay(address());
+    await settle();
+    expect(response.status).toBe(204);
+    expect(reports.at(-1)).toEqual({ state: 'failed', received: 0, total: 0, reason: 1000 });
+  });
+
+  it('takes an address as long as the page accepts, and not a character more', async () => {
+    const path = '/api/files/';
+    const longest = `${fileOrigin}${path}${'a'.repeat(MAX_ADDRESS_LENGTH - fileOrigin.length - path.length)}`;
+    const { reports, port } = sendStart(longest);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(reports).toEqual([{ state: 'accepted' }]);
+    port.postMessage({ type: RELAY_CANCEL });
+    expect(() => sendStart(`${longest}a`)).toThrow();
+  });
+
   it('reports a download the user cancelled', async () => {
     const { response, reports, settle } = await startRelay(`${fileOrigin}/api/files/ok.mp4`);
     const reader = response.body?.getReader();
@@ -159,7 +210,9 @@ describe('the download relay', () => {
     expect(onRelayFetch(other as unknown as FetchEvent, appOrigin)).toBe(false);
     const foreign = { request: new Request(`https://evil.test${RELAY_PATH_PREFIX}x`), respondWith: () => {} };
     expect(onRelayFetch(foreign as unknown as FetchEvent, appOrigin)).toBe(false);
-    expect(onRelayMessage({ data: { type: 'other' }, ports: [] } as unknown as ExtendableMessageEvent)).toBe(false);
+    expect(
+      onRelayMessage({ data: { type: 'other' }, ports: [] } as unknown as ExtendableMessageEvent, fileOrigin),
+    ).toBe(false);
   });
 
   it('asks for the file with the start message, before the frame asks for it', async () => {
@@ -209,11 +262,14 @@ describe('the download relay', () => {
     const channel = new MessageChannel();
     const reports: RelayReport[] = [];
     channel.port1.onmessage = (event) => reports.push(event.data as RelayReport);
-    onRelayMessage({
-      data: { type: RELAY_START, token, url: `${fileOrigin}/api/files/ok.mp4`, filename: 'ok.mp4' },
-      ports: [channel.port2],
-      waitUntil: () => {},
-    } as unknown as ExtendableMessageEvent);
+    onRelayMessage(
+      {
+        data: { type: RELAY_START, token, url: `${fileOrigin}/api/files/ok.mp4`, filename: 'ok.mp4' },
+        ports: [channel.port2],
+        waitUntil: () => {},
+      } as unknown as ExtendableMessageEvent,
+      fileOrigin,
+    );
     const response = await (answer as unknown as Promise<Response>);
     expect(response.status).toBe(200);
     expect((await drain(response)).equals(fileBytes)).toBe(true);
@@ -243,7 +299,7 @@ describe('the download relay', () => {
  * A body read as a browser's fetch body is: a read waits for `min` bytes and, when the file ends
  * first, comes back done with what it has. Optionally a default stream with empty chunks.
  */
-function sourceOf(data: Uint8Array, kind: 'bytes' | 'chunks'): ReadableStream<Uint8Array> {
+function sourceOf(data: Uint8Array, kind: 'bytes' | 'trickle' | 'chunks'): ReadableStream<Uint8Array> {
   let at = 0;
   if (kind === 'chunks') {
     const pieces = [data.subarray(0, 5), new Uint8Array(0), data.subarray(5)];
@@ -257,7 +313,9 @@ function sourceOf(data: Uint8Array, kind: 'bytes' | 'chunks'): ReadableStream<Ui
   }
   const reader = {
     async read(view: Uint8Array, options?: { min?: number }) {
-      const length = Math.min(view.byteLength, data.length - at);
+      // A slow link hands over what has come, a few KB at a time.
+      const arrived = kind === 'trickle' ? Math.max(options?.min ?? 1, 4_000) : view.byteLength;
+      const length = Math.min(view.byteLength, arrived, data.length - at);
       view.set(data.subarray(at, at + length));
       at += length;
       return { done: length < (options?.min ?? 1), value: new Uint8Array(view.buffer, view.byteOffset, length) };
@@ -271,6 +329,7 @@ describe('the counted body', () => {
   it.each([
     ['a last read that ends the file with bytes in it', 'bytes', 600_000],
     ['a file that ends on a buffer boundary', 'bytes', 4 * 262_144],
+    ['a file that trickles in a few KB a read', 'trickle', 600_000],
     ['a stream with an empty chunk among others', 'chunks', 20],
   ] as const)('passes on and counts every byte: %s', async (_, kind, length) => {
     const data = Uint8Array.from({ length }, (_, i) => (i * 31) & 0xff);
@@ -288,5 +347,21 @@ describe('the counted body', () => {
     expect(received.equals(Buffer.from(data))).toBe(true);
     expect(counted).toBe(length);
     expect(ends).toEqual(['end']);
+  });
+
+  it('counts each read as it comes, before its buffer is full and passed on', async () => {
+    const data = Uint8Array.from({ length: 300_000 }, (_, i) => i & 0xff);
+    const counts: number[] = [];
+    const body = countedBody(sourceOf(data, 'trickle'), {
+      onChunk: (bytes) => counts.push(bytes),
+      onEnd: () => {},
+      onCancel: () => {},
+      onError: () => {},
+    });
+    const first = await body.getReader().read();
+    // The first buffer goes on whole, but each of the reads that filled it was counted.
+    expect(first.value?.byteLength).toBe(262_144);
+    expect(counts.length).toBeGreaterThanOrEqual(60);
+    expect(counts.every((bytes) => bytes <= 4_000)).toBe(true);
   });
 });

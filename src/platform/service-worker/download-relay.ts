@@ -1,4 +1,5 @@
 /// <reference lib="webworker" />
+import { resolveDownloadAddress } from '../../downloads/download-address';
 import {
   announcedLength,
   contentDisposition,
@@ -7,12 +8,15 @@ import {
   RELAY_CANCEL,
   RELAY_PATH_PREFIX,
   RELAY_PING,
+  RELAY_REFUSED_REASON,
   type RelayReport,
   relayedContentType,
 } from '../download-relay-protocol';
 
 interface Pending {
   filename: string;
+  /** The service the page talks to: the file and its answer must lie in its file area. */
+  serviceOrigin: string;
   port: MessagePort;
   cancelled: boolean;
   /** Stops the file's fetch, whether it is still waiting for an answer or streaming. */
@@ -43,8 +47,11 @@ const claimed = new Set<string>();
 /** Frames' requests that came before their start message, by token. */
 const early = new Map<string, (entry: Pending) => void>();
 
-/** Handles the page's relay messages; false for any other message. */
-export function onRelayMessage(event: ExtendableMessageEvent): boolean {
+/**
+ * Handles the page's relay messages; false for any other message. Only an address that the
+ * page's own rule accepts for `serviceOrigin` is fetched, whoever posted the start.
+ */
+export function onRelayMessage(event: ExtendableMessageEvent, serviceOrigin: string): boolean {
   const data: unknown = event.data;
   if (typeof data === 'object' && data !== null && (data as { type?: unknown }).type === RELAY_PING) {
     event.waitUntil(new Promise((resolve) => setTimeout(resolve, PING_LIFETIME_MS)));
@@ -54,6 +61,27 @@ export function onRelayMessage(event: ExtendableMessageEvent): boolean {
   const port = event.ports[0];
   if (port === undefined) return true;
   port.postMessage({ state: 'accepted' } satisfies RelayReport);
+  if (resolveDownloadAddress(data.url, serviceOrigin)?.href !== data.url) {
+    port.postMessage({ state: 'failed', received: 0, total: 0, reason: RELAY_REFUSED_REASON } satisfies RelayReport);
+    // Its frame gets nothing at once rather than waiting for a start that never comes.
+    const refused: Pending = {
+      filename: data.filename,
+      serviceOrigin,
+      port,
+      cancelled: true,
+      aborter: new AbortController(),
+      upstream: Promise.reject(new Error('Refused.')),
+    };
+    refused.upstream.catch(() => {});
+    const waiting = early.get(data.token);
+    if (waiting !== undefined) waiting(refused);
+    else pending.set(data.token, refused);
+    setTimeout(() => {
+      claimed.delete(data.token);
+      if (pending.get(data.token) === refused) pending.delete(data.token);
+    }, UNCLAIMED_MS);
+    return true;
+  }
   // The file is asked for now rather than when the frame's request arrives: its answer is on
   // its way while the page opens the frame.
   const aborter = new AbortController();
@@ -66,7 +94,7 @@ export function onRelayMessage(event: ExtendableMessageEvent): boolean {
   });
   // Read, or dropped, once the frame's request claims it.
   upstream.catch(() => {});
-  const entry: Pending = { filename: data.filename, port, cancelled: false, aborter, upstream };
+  const entry: Pending = { filename: data.filename, serviceOrigin, port, cancelled: false, aborter, upstream };
   port.onmessage = (message: MessageEvent) => {
     if ((message.data as { type?: unknown } | null)?.type !== RELAY_CANCEL) return;
     entry.cancelled = true;
@@ -151,6 +179,12 @@ async function relay(entry: Pending): Promise<Response> {
     report({ state: entry.cancelled ? 'cancelled' : 'broken', received: 0, total: 0 });
     return nothing();
   }
+  // A redirect may have led anywhere: only an answer from the file area is passed on.
+  if (upstream.url !== '' && resolveDownloadAddress(upstream.url, entry.serviceOrigin) === null) {
+    await upstream.body?.cancel().catch(() => {});
+    report({ state: 'failed', received: 0, total: 0, reason: RELAY_REFUSED_REASON });
+    return nothing();
+  }
   if (upstream.status >= 400) {
     await upstream.body?.cancel().catch(() => {});
     // The download manager passes HTTP failures on with the status as the reason.
@@ -206,7 +240,9 @@ interface BodyEvents {
  * The file's body, counted as it passes. It is read straight into a ring of buffers: the browser
  * asks for the next chunk only once it has copied the last one out, so with the stream holding
  * nothing in reserve a buffer is free again long before its turn comes round. (Reading ahead, with
- * a larger ring, was no faster.)
+ * a larger ring, was no faster.) Each read takes what has arrived and is counted at once, so
+ * progress moves on a slow link; a buffer is passed on once full, so the download still gets few,
+ * large chunks.
  */
 export function countedBody(source: ReadableStream<Uint8Array>, events: BodyEvents): ReadableStream<Uint8Array> {
   let reader: ReadableStreamBYOBReader | ReadableStreamDefaultReader<Uint8Array>;
@@ -218,8 +254,10 @@ export function countedBody(source: ReadableStream<Uint8Array>, events: BodyEven
     reader = source.getReader();
     byob = false;
   }
-  const slots: ArrayBuffer[] = [];
+  const slots: Array<ArrayBuffer | undefined> = [];
   let turn = 0;
+  /** Bytes already in the buffer of this turn. */
+  let filled = 0;
   let ended = false;
   const finish = (event: () => void) => {
     if (ended) return;
@@ -232,37 +270,47 @@ export function countedBody(source: ReadableStream<Uint8Array>, events: BodyEven
         // Until there are bytes to pass on: a pull that passes nothing on is not called again.
         for (;;) {
           let result: ReadableStreamReadResult<Uint8Array>;
+          let full = false;
+          let gathered: Uint8Array | null = null;
           try {
             if (byob) {
-              const slot = turn;
-              turn = (turn + 1) % SLOTS;
-              const buffer = slots[slot] ?? new ArrayBuffer(SLOT_BYTES);
-              // A full buffer a read: the network hands over some 70 KiB at a time, and each
-              // chunk passed on is a turn of this thread and of the download's.
-              result = await (reader as ReadableStreamBYOBReader).read(new Uint8Array(buffer), { min: SLOT_BYTES });
+              const buffer = slots[turn] ?? new ArrayBuffer(SLOT_BYTES);
+              result = await (reader as ReadableStreamBYOBReader).read(
+                new Uint8Array(buffer, filled, SLOT_BYTES - filled),
+              );
               // The read hands the same memory back under a new buffer object.
-              if (result.value !== undefined) slots[slot] = result.value.buffer as ArrayBuffer;
+              const memory = result.value?.buffer as ArrayBuffer | undefined;
+              slots[turn] = memory;
+              const bytes = result.value?.byteLength ?? 0;
+              if (bytes > 0) events.onChunk(bytes);
+              filled += bytes;
+              full = filled === SLOT_BYTES;
+              if ((full || result.done) && filled > 0 && memory !== undefined) {
+                gathered = new Uint8Array(memory, 0, filled);
+              }
+              if (full || result.done) {
+                turn = (turn + 1) % SLOTS;
+                filled = 0;
+              }
             } else {
               result = await (reader as ReadableStreamDefaultReader<Uint8Array>).read();
+              if (result.value !== undefined && result.value.byteLength > 0) {
+                events.onChunk(result.value.byteLength);
+                gathered = result.value;
+              }
             }
           } catch (error) {
             finish(events.onError);
             controller.error(error);
             return;
           }
-          // A read that waits for a full buffer ends the stream with the bytes it has.
-          const bytes = result.value;
-          const passed = bytes !== undefined && bytes.byteLength > 0;
-          if (passed) {
-            events.onChunk(bytes.byteLength);
-            controller.enqueue(bytes);
-          }
+          if (gathered !== null) controller.enqueue(gathered);
           if (result.done) {
             finish(events.onEnd);
             controller.close();
             return;
           }
-          if (passed) return;
+          if (gathered !== null) return;
         }
       },
       cancel(reason) {

@@ -8,12 +8,15 @@ import { onRelayFetch, onRelayMessage } from './download-relay';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<{ url: string; revision: string | null }> };
 
+// The relay fetches only from the file area of the service the page talks to.
+const serviceOrigin = __KAVTOR_SERVICE_ORIGIN__ ?? self.location.origin;
+
 // Before workbox's own listener, so a relay address never reaches the shell's routes.
 self.addEventListener('fetch', (event) => {
   onRelayFetch(event, self.location.origin);
 });
 self.addEventListener('message', (event) => {
-  onRelayMessage(event);
+  onRelayMessage(event, serviceOrigin);
 });
 
 // The first install takes over the open page at once, so its downloads go through the relay.
