@@ -6,7 +6,7 @@ import { realParts } from '../server/wiring';
 import { buildApp } from './build-app';
 
 const settings = loadSettings(process.env);
-const origin = `https://localhost:${settings.port}`;
-console.log(`Building Kavtor for ${origin} …`);
-await buildApp(origin, settings.distDir);
+// No origin setting: the app talks to whichever origin serves it.
+console.log('Building Kavtor …');
+await buildApp(null, settings.distDir);
 await runServiceFromCommandLine(realParts);
