@@ -25,6 +25,7 @@ class MemoryStore implements KeyValueStore {
 const noFiles: FileDownloadsHost = {
   start: () => 1,
   status: () => ({ state: 'missing' }),
+  cancel: () => {},
 };
 
 const noUpdates: UpdateDownloadsHost = {
@@ -106,6 +107,14 @@ describe('web downloads host', () => {
     await expect(h.invoke('updateDownloadStatus', { id: 1.5 })).rejects.toMatchObject({ code: 'badArguments' });
     expect(asked).toEqual([1]);
     expect(await h.invoke('installUpdate')).toBe('saved');
+  });
+
+  it('cancels a file transfer only by an integer id', async () => {
+    const cancelled: number[] = [];
+    const h = host(new MemoryStore(), [], noUpdates, async () => ({ ...noFiles, cancel: (id) => cancelled.push(id) }));
+    expect(await h.invoke('cancelDownload', { id: 4 })).toBeNull();
+    await expect(h.invoke('cancelDownload', { id: '4' })).rejects.toMatchObject({ code: 'badArguments' });
+    expect(cancelled).toEqual([4]);
   });
 
   it('checks the arguments before loading the transfers, and answers a failed load as a device error', async () => {
