@@ -5,6 +5,7 @@ import type { MdDialog } from '@material/web/dialog/dialog.js';
 import { css, html, LitElement } from 'lit';
 import { customElement, query } from 'lit/decorators.js';
 import { dialogCardStyles } from '../home/kavtor-styles';
+import { downloadCompleteTexts } from './download-complete-texts';
 
 const CHECK_CIRCLE = 0xf635;
 
@@ -62,9 +63,9 @@ export class KavtorDownloadCompleteDialog extends LitElement {
       <md-dialog @closed=${() => this.settle()}>
         <div slot="headline" class="headline">
           <kavtor-glyph .code=${CHECK_CIRCLE}></kavtor-glyph>
-          <span>Download complete</span>
+          <span>${downloadCompleteTexts.title}</span>
         </div>
-        <div slot="content">Your file was saved to Downloads/Kavtor.</div>
+        <div slot="content">${downloadCompleteTexts.saved}</div>
         <div slot="actions">
           <md-filled-button @click=${() => this.dialog.close('done')}>Done</md-filled-button>
         </div>

@@ -1,0 +1,57 @@
+import type { FocusStep } from './next-focus-step';
+
+/** The element that has focus, looking into shadow roots; null when focus is on the page itself. */
+export function deepActiveElement(): Element | null {
+  let active = document.activeElement;
+  while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
+  return active === document.body ? null : active;
+}
+
+function gone(element: Element): boolean {
+  return !element.isConnected || element.matches(':disabled');
+}
+
+export interface FocusKeeperOptions {
+  /** The element of a step, or null when it is not on screen. */
+  find(step: FocusStep): HTMLElement | null;
+  /** A sheet or dialog is open: it keeps focus itself. */
+  blocked(): boolean;
+}
+
+/**
+ * Keeps focus off the page: when the control that had it disabled itself or went away, focus
+ * moves to where the next step is, once the screen has been built. Focus the user moved away
+ * themselves (a tap on blank space) stays where they put it.
+ */
+export class FocusKeeper {
+  private last: Element | null = null;
+  private scheduled = false;
+
+  constructor(
+    root: Node,
+    private readonly options: FocusKeeperOptions,
+  ) {
+    root.addEventListener('focusin', (event) => {
+      const target = event.composedPath()[0];
+      if (target instanceof Element) this.last = target;
+    });
+  }
+
+  /** After a build of the screen: the pieces inside it are drawn by the next frame. */
+  screenBuilt(step: () => FocusStep): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    requestAnimationFrame(() => {
+      this.scheduled = false;
+      this.restore(step());
+    });
+  }
+
+  private restore(step: FocusStep): void {
+    if (this.options.blocked()) return;
+    const active = deepActiveElement();
+    if (active !== null && !gone(active)) return;
+    if (this.last === null || !gone(this.last)) return;
+    this.options.find(step)?.focus();
+  }
+}
