@@ -31,9 +31,15 @@ export class FocusKeeper {
     root: Node,
     private readonly options: FocusKeeperOptions,
   ) {
-    root.addEventListener('focusin', (event) => {
+    // The control that had focus last: where focus arrived, or what it left for nowhere. A button
+    // pressed with the pointer is not always told as a focusin, but it always tells its focusout.
+    const note = (event: Event) => {
       const target = event.composedPath()[0];
       if (target instanceof Element) this.last = target;
+    };
+    root.addEventListener('focusin', note);
+    root.addEventListener('focusout', (event) => {
+      if ((event as FocusEvent).relatedTarget === null) note(event);
     });
   }
 

@@ -130,6 +130,10 @@ export class KavtorHome extends LitElement {
       flex-direction: column;
       gap: 10px;
     }
+    /* The paste button sits inside the field: its ring is drawn within the button, never over the edge. */
+    kavtor-link-field md-icon-button {
+      --md-focus-ring-outward-offset: -3px;
+    }
     .banner-ad {
       display: flex;
       justify-content: center;
