@@ -121,7 +121,8 @@ describe('web downloads host', () => {
     const loads: string[] = [];
     const files = onDemand(async () => {
       loads.push('load');
-      if (loads.length === 1) throw new TypeError('Failed to fetch dynamically imported module');
+      // Both tries of the first use fail.
+      if (loads.length <= 2) throw new TypeError('Failed to fetch dynamically imported module');
       return noFiles;
     });
     const h = host(new MemoryStore(), [], noUpdates, files);
@@ -134,7 +135,7 @@ describe('web downloads host', () => {
     // The next call tries the load again, and the loaded piece stays.
     expect(await h.invoke('download', { url: 'u', filename: 'f', title: 't' })).toBe(1);
     expect(await h.invoke('downloadStatus', { id: 1 })).toEqual({ state: 'missing' });
-    expect(loads).toEqual(['load', 'load']);
+    expect(loads).toEqual(['load', 'load', 'load']);
   });
 });
 
