@@ -7,6 +7,9 @@ export function deepActiveElement(): Element | null {
   return active === document.body ? null : active;
 }
 
+/** Marks an element that puts focus back itself when it replaces its inner parts. */
+export const KEEPS_OWN_FOCUS = 'data-keeps-own-focus';
+
 function gone(element: Element): boolean {
   return !element.isConnected || element.matches(':disabled');
 }
@@ -34,8 +37,11 @@ export class FocusKeeper {
     // The control that had focus last: where focus arrived, or what it left for nowhere. A button
     // pressed with the pointer is not always told as a focusin, but it always tells its focusout.
     const note = (event: Event) => {
-      const target = event.composedPath()[0];
-      if (target instanceof Element) this.last = target;
+      const path = event.composedPath();
+      const target = path[0];
+      // A control that swaps its own parts (a picker drawing its select) moves focus itself.
+      const ownsFocus = path.some((node) => node instanceof Element && node.hasAttribute(KEEPS_OWN_FOCUS));
+      this.last = target instanceof Element && !ownsFocus ? target : null;
     };
     root.addEventListener('focusin', note);
     root.addEventListener('focusout', (event) => {

@@ -9,8 +9,9 @@ import { progressFigure, progressFraction } from './progress';
 import { runAction } from './run-action';
 
 /**
- * The running job's or download's title, its figure when known, the bar, and "Cancel". The panel
- * itself takes focus when a control that started the work disables itself, so it is a named group.
+ * The running job's or download's title, its figure when known, the bar, and "Cancel". The layout
+ * makes the panel a named group that takes focus when the control that started the work disables
+ * itself.
  */
 @customElement('kavtor-progress-panel')
 export class KavtorProgressPanel extends KavtorStateView {
@@ -53,12 +54,6 @@ export class KavtorProgressPanel extends KavtorStateView {
   `,
   ];
 
-  override connectedCallback(): void {
-    super.connectedCallback();
-    this.tabIndex = -1;
-    this.setAttribute('role', 'group');
-  }
-
   protected override shownFields(s: HomeScreenState): readonly unknown[] {
     return [s.progressLabel, s.progressPercent];
   }
@@ -68,7 +63,6 @@ export class KavtorProgressPanel extends KavtorStateView {
     if (!s) return nothing;
     const figure = progressFigure(s.progressPercent);
     const fraction = progressFraction(s.progressPercent);
-    this.setAttribute('aria-label', s.progressLabel || 'Progress');
     return html`
       <div class="row">
         <span class="label">${s.progressLabel}</span>
