@@ -48,8 +48,9 @@ export const focusTargetStyles = css`
   :host(:focus-visible),
   .focus-target:focus-visible {
     outline: var(--kavtor-focus-ring-width) solid var(--md-focus-ring-color);
-    outline-offset: var(--kavtor-focus-ring-offset);
-    border-radius: 4px;
+    /* Midway into the card's margin, its corners following the card's. */
+    outline-offset: 6px;
+    border-radius: 6px;
   }
 `;
 
