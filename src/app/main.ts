@@ -8,6 +8,7 @@ import { FirebaseAnalytics } from '../platform/firebase-analytics';
 import { LocalAnalytics } from '../platform/local-analytics';
 import { onDemand } from '../platform/on-demand';
 import { WebAdsHost } from '../platform/web-ads-host';
+import { WebChunkRecovery } from '../platform/web-chunk-recovery';
 import { WebClipboard } from '../platform/web-clipboard';
 import { WebDownloadsHost, webPlatform } from '../platform/web-downloads-host';
 import { WebLifecycle } from '../platform/web-lifecycle';
@@ -84,6 +85,16 @@ void launchApp({
       onCheckLinkTap: () => notificationPermission.onCheckLinkTap(),
       // The transfer code, fetched ahead of the first download's tap.
       onFileReady: () => void files().catch(() => {}),
+      chunkRecovery: new WebChunkRecovery({
+        origin: location.origin,
+        fetch: (input, init) => fetch(input, init),
+        // Read inside the recovery's guard: a browser may refuse session storage outright.
+        storage: {
+          getItem: (key) => sessionStorage.getItem(key),
+          setItem: (key, value) => sessionStorage.setItem(key, value),
+        },
+        reload: () => location.reload(),
+      }),
     };
     document.body.append(root);
   },

@@ -5,6 +5,7 @@ import { customElement, property, query, state } from 'lit/decorators.js';
 import { classMap } from 'lit/directives/class-map.js';
 import { live } from 'lit/directives/live.js';
 import { laterGlyphsAlong } from '../app/glyphs';
+import { KEEPS_OWN_FOCUS } from '../home/kavtor-focus-keeper';
 
 const selectionKeys = new Set(['Enter', 'Space']);
 /** Keys that open a closed select. */
@@ -218,6 +219,12 @@ export class KavtorPickerField extends LitElement {
       },
       { capture: true },
     );
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    // Swapping the closed look for the select, it moves focus itself; the screen leaves it be.
+    this.setAttribute(KEEPS_OWN_FOCUS, '');
   }
 
   override render() {

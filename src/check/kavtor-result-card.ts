@@ -4,7 +4,7 @@ import { customElement } from 'lit/decorators.js';
 import { controlStates } from '../home/actions-gate';
 import type { HomeScreenState } from '../home/home-screen-state';
 import { KavtorStateView } from '../home/kavtor-state-view';
-import { cardContentStyles, filledButtonStyles } from '../home/kavtor-styles';
+import { cardContentStyles, filledButtonStyles, focusTargetStyles } from '../home/kavtor-styles';
 import { runAction } from '../home/run-action';
 import { offeredOptions } from './choices';
 import { optionDisplayText, optionValue } from './format-catalogue';
@@ -20,6 +20,7 @@ export class KavtorResultCard extends KavtorStateView {
   static override styles = [
     filledButtonStyles,
     cardContentStyles,
+    focusTargetStyles,
     css`
     img {
       display: block;
@@ -35,6 +36,14 @@ export class KavtorResultCard extends KavtorStateView {
       line-height: 22px;
       font-weight: 700;
       overflow-wrap: anywhere;
+      /* The service's text, however long, takes three lines at most. */
+      display: -webkit-box;
+      -webkit-box-orient: vertical;
+      -webkit-line-clamp: 3;
+      line-clamp: 3;
+      overflow: hidden;
+      /* Its own direction, so it cannot reorder what stands around it. */
+      unicode-bidi: isolate;
     }
     md-filled-button.accent {
       /* Brought into view with the card's foot and the page margin below it, not flush with the edge. */
@@ -97,7 +106,7 @@ export class KavtorResultCard extends KavtorStateView {
     }));
     return html`
       ${this.renderPicture(pictureAddress(video))}
-      <p class="title">${videoTitle(video)}</p>
+      <h2 class="title focus-target" tabindex="-1" dir="auto">${videoTitle(video)}</h2>
       <kavtor-picker-field
         label="Format"
         .items=${formats}
@@ -121,7 +130,7 @@ export class KavtorResultCard extends KavtorStateView {
         s.preparedAddress === null
           ? nothing
           : html`<md-filled-button
-              class="accent"
+              class="accent download-file"
               ?disabled=${!enabled.downloadFile}
               @click=${() => runAction(() => s.startDeviceDownload())}
             >

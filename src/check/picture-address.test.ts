@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { pictureAddress } from './picture-address';
+import { loadablePicture, pictureAddress } from './picture-address';
 
 describe('pictureAddress', () => {
   it.each([
@@ -22,5 +22,17 @@ describe('pictureAddress', () => {
     [{}, null],
   ])('from %j loads %j', (video, address) => {
     expect(pictureAddress(video)).toBe(address);
+  });
+});
+
+describe('loadablePicture', () => {
+  it.each([
+    ['https://img.example/a.jpg', 'https://img.example/a.jpg'],
+    ['data:image/jpeg;base64,/9j/', 'data:image/jpeg;base64,/9j/'],
+    ['http://img.example/a.jpg', null],
+    ['data:text/html,x', null],
+    ['', null],
+  ])('%j gives %j', (text, address) => {
+    expect(loadablePicture(text)).toBe(address);
   });
 });

@@ -9,8 +9,14 @@ const IMAGE_DATA = /^data:image\//i;
  */
 export function pictureAddress(video: JsonObject | null): string | null {
   const value = member(video, 'thumbnail_url') ?? member(video, 'thumbnail');
-  if (value === null) return null;
-  const text = textForm(value);
+  return value === null ? null : loadablePicture(textForm(value));
+}
+
+/**
+ * The one rule for every picture the app loads from the service's words (the result card's, the
+ * saved links'): an HTTPS address or an inline image, else none.
+ */
+export function loadablePicture(text: string): string | null {
   if (IMAGE_DATA.test(text)) return text;
   let address: URL;
   try {

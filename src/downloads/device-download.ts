@@ -1,7 +1,7 @@
 import type { HomeScreenState } from '../home/home-screen-state';
 import { type JsonObject, member, textForm } from '../home/json';
 import { pause } from '../home/pause';
-import { download, downloadStatus } from '../host/downloads-calls';
+import { cancelDownload, download, downloadStatus } from '../host/downloads-calls';
 import { HostError } from '../host/host-channel';
 import { describeFailure } from '../service/service-errors';
 import { downloadFileName, resolveDownloadAddress } from './download-address';
@@ -19,6 +19,11 @@ export class DeviceDownloadError extends Error {
     super(message);
     this.name = 'DeviceDownloadError';
   }
+}
+
+/** The device download being started or followed; `id` is null until the host has given it. */
+export interface FollowedDownload {
+  id: unknown;
 }
 
 interface DownloadStatus {
@@ -81,27 +86,50 @@ export async function startDeviceDownload(state: HomeScreenState): Promise<void>
     return;
   }
 
-  state.update({ deviceDownloadRunning: true, progressLabel: 'Downloading', progressPercent: null });
+  const followed: FollowedDownload = { id: null };
+  state.update({
+    deviceDownloadRunning: true,
+    progressLabel: 'Downloading',
+    progressPercent: null,
+    followedDownload: followed,
+  });
   const generation = state.jobGeneration;
+  // Cancel hands the flag back at once; a later download may own it by the time this one ends.
+  const cancelled = () => state.followedDownload !== followed;
   try {
     const id = await download(state.downloadsChannel, {
       url: address.href,
       filename: downloadFileName(address),
       title: downloadTitle(state),
     });
+    if (cancelled()) {
+      // Cancelled while the host was still taking it: the transfer it just started goes too.
+      if (id !== null) forgetOnHost(state, id);
+      return;
+    }
     if (id === null) throw new DeviceDownloadError('Android did not accept the download.');
     if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 1) {
       throw new DeviceDownloadError('Android answered the download with something other than an id.');
     }
+    followed.id = id;
     state.update({
       preparedAddress: null,
       statusText: 'Download queued. Follow progress in Android notifications.',
     });
     await state.followDeviceDownload(id, generation);
   } catch (error) {
-    if (state.isAttached) state.update({ statusText: `Could not start download. ${startFailureText(error)}` });
+    if (state.isAttached && !cancelled()) {
+      state.update({ statusText: `Could not start download. ${startFailureText(error)}` });
+    }
   }
-  state.update({ deviceDownloadRunning: false, progressPercent: null });
+  if (!cancelled()) state.update({ deviceDownloadRunning: false, progressPercent: null, followedDownload: null });
+}
+
+/** Removes a transfer the user gave up on; a host that cannot, or fails to, changes nothing on screen. */
+export function forgetOnHost(state: HomeScreenState, id: unknown): void {
+  cancelDownload(state.downloadsChannel, id).catch((error: unknown) =>
+    console.debug('Could not remove the cancelled download', error),
+  );
 }
 
 /**

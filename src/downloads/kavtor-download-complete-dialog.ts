@@ -5,6 +5,7 @@ import type { MdDialog } from '@material/web/dialog/dialog.js';
 import { css, html, LitElement } from 'lit';
 import { customElement, query, state } from 'lit/decorators.js';
 import { dialogCardStyles } from '../home/kavtor-styles';
+import { downloadCompleteTexts } from './download-complete-texts';
 import { DOWNLOAD_SAVED_TEXT } from './download-texts';
 
 const CHECK_CIRCLE = 0xf635;
@@ -65,7 +66,7 @@ export class KavtorDownloadCompleteDialog extends LitElement {
       <md-dialog @closed=${() => this.settle()}>
         <div slot="headline" class="headline">
           <kavtor-glyph .code=${CHECK_CIRCLE}></kavtor-glyph>
-          <span>Download complete</span>
+          <span>${downloadCompleteTexts.title}</span>
         </div>
         <div slot="content">${this.text}</div>
         <div slot="actions">

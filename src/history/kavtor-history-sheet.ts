@@ -7,25 +7,22 @@ import './kavtor-clear-history-dialog';
 import { css, html, nothing } from 'lit';
 import { customElement, query } from 'lit/decorators.js';
 import { classMap } from 'lit/directives/class-map.js';
+import { loadablePicture } from '../check/picture-address';
 import { siteIcon } from '../check/site-icon';
 import { controlStates } from '../home/actions-gate';
 import { isJsonObject, member, textForm } from '../home/json';
 import type { KavtorBottomSheet } from '../home/kavtor-bottom-sheet';
 import { KavtorStateView } from '../home/kavtor-state-view';
-import { sheetRowStyles } from '../home/kavtor-styles';
+import { sheetRowStyles, textButtonStyles } from '../home/kavtor-styles';
+import { runAction } from '../home/run-action';
 import type { KavtorClearHistoryDialog } from './kavtor-clear-history-dialog';
 
 const CHEVRON = 0xf63b;
 
-/** A saved picture address worth loading: a non-empty text naming an https address. */
+/** A saved picture address worth loading: a non-empty text, by the result card's own rule. */
 function pictureAddress(entry: Record<string, unknown> | null): string | null {
   const address = member(entry, 'thumbnail_url');
-  if (typeof address !== 'string' || address === '') return null;
-  try {
-    return new URL(address).protocol === 'https:' ? address : null;
-  } catch {
-    return null;
-  }
+  return typeof address === 'string' && address !== '' ? loadablePicture(address) : null;
 }
 
 /**
@@ -36,13 +33,8 @@ function pictureAddress(entry: Record<string, unknown> | null): string | null {
 export class KavtorHistorySheet extends KavtorStateView {
   static override styles = [
     sheetRowStyles,
+    textButtonStyles,
     css`
-      md-text-button {
-        --md-text-button-label-text-color: var(--kavtor-ink);
-        --md-text-button-hover-label-text-color: var(--kavtor-ink);
-        --md-text-button-focus-label-text-color: var(--kavtor-ink);
-        --md-text-button-pressed-label-text-color: var(--kavtor-ink);
-      }
       .hint {
         flex: none;
         margin: 0;
@@ -154,7 +146,9 @@ export class KavtorHistorySheet extends KavtorStateView {
       <kavtor-bottom-sheet headline="History" tall>
         ${
           entries.length > 0
-            ? html`<md-text-button slot="header-actions" @click=${this.onClear}>Clear history</md-text-button>`
+            ? html`<md-text-button slot="header-actions" @click=${() => runAction(() => this.onClear())}
+                >Clear history</md-text-button
+              >`
             : nothing
         }
         <p class="hint">Saved on this device. Tap a link to check available formats again.</p>
@@ -181,8 +175,8 @@ export class KavtorHistorySheet extends KavtorStateView {
         <md-ripple></md-ripple>
         ${this.renderPicture(pictureAddress(fields), siteIcon(platform))}
         <span class="row-text">
-          <span class="row-title">${textForm(member(fields, 'title'))}</span>
-          <span class="row-subtitle">${platform}</span>
+          <span class="row-title" dir="auto">${textForm(member(fields, 'title'))}</span>
+          <span class="row-subtitle" dir="auto">${platform}</span>
         </span>
         <kavtor-glyph class="row-trailing" .code=${CHEVRON}></kavtor-glyph>
       </button>

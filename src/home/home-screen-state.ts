@@ -11,7 +11,12 @@ import { onLinkEdited } from '../check/link-edit';
 import { pasteLink } from '../check/paste-link';
 import { receiveSharedLink, type SharedLink } from '../check/shared-link';
 import { siteSuggestion } from '../check/site-suggestion';
-import { applyDownloadStatus, followDeviceDownload, startDeviceDownload } from '../downloads/device-download';
+import {
+  applyDownloadStatus,
+  type FollowedDownload,
+  followDeviceDownload,
+  startDeviceDownload,
+} from '../downloads/device-download';
 import { DOWNLOAD_SAVED_TEXT } from '../downloads/download-texts';
 import { clearHistory } from '../history/clear-history';
 import type { HistoryEntry } from '../history/history-entry';
@@ -27,6 +32,8 @@ import type { ServiceClient } from '../service/service-client';
 import { checkForUpdate } from '../update/update-check';
 import { startUpdateDownload } from '../update/update-download';
 import { openUpdateInstaller } from '../update/update-installer';
+import { withdrawUpdateOffer } from '../update/withdraw-update-offer';
+import { cancelRunningWork } from './cancel-running-work';
 import type { HomeScreenDeps, HomeScreenUi } from './home-screen-deps';
 import type { JsonObject } from './json';
 import { clearLinkField, dispose, initialize, onAppResumed, resetResult } from './lifecycle';
@@ -87,6 +94,8 @@ export class HomeScreenState {
   inspectedVideo: JsonObject | null = null;
   preparedAddress: string | null = null;
   deviceDownloadRunning = false;
+  /** The download being started or followed, for its Cancel. */
+  followedDownload: FollowedDownload | null = null;
 
   /** Set just before `initialize`, cleared by `dispose`. */
   attached = false;
@@ -253,6 +262,10 @@ export class HomeScreenState {
   applyDownloadStatus(status: JsonObject | null): void {
     applyDownloadStatus(this, status);
   }
+  /** "Cancel" in the progress panel: ends the running job or followed download. */
+  cancelRunningWork(): void {
+    cancelRunningWork(this);
+  }
   showDownloadComplete(text: string = DOWNLOAD_SAVED_TEXT): Promise<void> {
     if (!this.attached) return Promise.resolve();
     return this.ui.showDownloadComplete(text);
@@ -263,6 +276,10 @@ export class HomeScreenState {
   }
   openUpdateInstaller(): Promise<void> {
     return openUpdateInstaller(this);
+  }
+  /** The update card could not be shown: the offer goes until the next start. */
+  withdrawUpdateOffer(): void {
+    withdrawUpdateOffer(this);
   }
 }
 
@@ -296,4 +313,5 @@ export type HomeScreenFields = Pick<
   | 'inspectedVideo'
   | 'preparedAddress'
   | 'deviceDownloadRunning'
+  | 'followedDownload'
 >;

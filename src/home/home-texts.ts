@@ -5,6 +5,7 @@ export const texts = Object.freeze({
   linkHint: 'https://…',
   pasteLink: 'Paste link',
   checkLink: 'Check link',
+  progress: 'Progress',
   notRunning: 'Server is not running. We will notify you shortly.',
   ownContent: 'Only download content you own or have permission to use.',
   heading: 'Download responsibly',

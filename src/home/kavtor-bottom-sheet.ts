@@ -4,7 +4,7 @@ import './kavtor-snack-bar';
 import { css, html, LitElement } from 'lit';
 import { customElement, property, query } from 'lit/decorators.js';
 import type { KavtorSnackBar } from './kavtor-snack-bar';
-import { tooltipStyles } from './kavtor-styles';
+import { tooltipFocus, tooltipStyles } from './kavtor-styles';
 
 const CLOSE_GLYPH = 0xe16a;
 // Longest exit animation; the sheet closes after it even if no animation event arrives.
@@ -106,7 +106,7 @@ export class KavtorBottomSheet extends LitElement {
           animation: none;
         }
       }
-      header {
+      .header {
         flex: none;
         display: flex;
         align-items: center;
@@ -270,16 +270,17 @@ export class KavtorBottomSheet extends LitElement {
         @close=${this.onClosed}
         @animationend=${this.onAnimationEnd}
       >
-        <header>
+        <!-- A plain row: a header element here would add a second banner landmark. -->
+        <div class="header">
           <h2 id="headline">${this.headline}</h2>
           <slot name="header-actions"></slot>
-          <span class="tooltip-anchor">
+          <span class="tooltip-anchor" @focusin=${tooltipFocus} @focusout=${tooltipFocus}>
             <md-icon-button class="close" aria-label="Close" @click=${() => this.close()}>
               <kavtor-glyph .code=${CLOSE_GLYPH}></kavtor-glyph>
             </md-icon-button>
             <span class="tooltip" aria-hidden="true">Close</span>
           </span>
-        </header>
+        </div>
         <div class="content"><slot></slot></div>
         <kavtor-snack-bar></kavtor-snack-bar>
       </dialog>

@@ -6,23 +6,23 @@ import '../check/kavtor-site-suggestion';
 import '../service/kavtor-status-banner';
 import './kavtor-form-card';
 import './kavtor-link-field';
-import './kavtor-snack-bar';
 import { css, html, LitElement, nothing } from 'lit';
-import { customElement, property, query, state } from 'lit/decorators.js';
+import { customElement, property, state } from 'lit/decorators.js';
 import { live } from 'lit/directives/live.js';
 import brandMark from '../../assets/brand-mark.png';
-import type { SettingsAnswer } from '../ads/kavtor-settings-sheet';
 import { laterGlyphsAlong } from '../app/glyphs';
 import type { ClipboardReader } from '../check/clipboard-reader';
 import type { SharedLink } from '../check/shared-link';
-import type { KavtorDownloadCompleteDialog } from '../downloads/kavtor-download-complete-dialog';
 import { controlStates, isIdle } from './actions-gate';
-import type { HomeScreenDeps, HomeScreenUi } from './home-screen-deps';
+import type { HomeScreenDeps } from './home-screen-deps';
 import { HomeScreenState } from './home-screen-state';
 import { texts } from './home-texts';
+import { FocusKeeper } from './kavtor-focus-keeper';
 import type { KavtorLinkField } from './kavtor-link-field';
-import type { KavtorSnackBar } from './kavtor-snack-bar';
-import { filledButtonStyles, liveRegionStyles, tooltipStyles } from './kavtor-styles';
+import { OnDemandPieces } from './kavtor-on-demand-pieces';
+import { filledButtonStyles, liveRegionStyles, tooltipFocus, tooltipStyles } from './kavtor-styles';
+import { type FocusStep, nextFocusStep } from './next-focus-step';
+import type { ChunkRecovery } from './on-demand-load';
 import { runAction } from './run-action';
 
 export interface HomePlatform extends Omit<HomeScreenDeps, 'ui'> {
@@ -36,46 +36,13 @@ export interface HomePlatform extends Omit<HomeScreenDeps, 'ui'> {
   onCheckLinkTap: () => void;
   /** A prepared file's "Download file" shows: the place to ready what a download needs. */
   onFileReady: () => void;
-}
-
-/** A sheet or dialog opened over the screen; it reads the state and is built again with it. */
-interface Surface extends HTMLElement {
-  state: HomeScreenState | null;
-  revision: number;
-  /** A sheet shows snack bars itself while it is open, above its scrim; false when it cannot. */
-  showSnackBar?(text: string, durationMs: number): boolean;
-}
-
-/**
- * The pieces the first screen does not show load when first needed; until then their tags
- * stay empty and upgrade in place, keeping the properties already set on them.
- */
-const laterPieces = {
-  progress: () => import('./kavtor-progress-panel'),
-  result: () => import('../check/kavtor-result-card'),
-  // These two draw glyphs that the first screen does not, so those come along.
-  update: () => Promise.all([import('../update/kavtor-update-card'), laterGlyphsAlong()]),
-  completeDialog: () => Promise.all([import('../downloads/kavtor-download-complete-dialog'), laterGlyphsAlong()]),
-};
-type LaterPiece = keyof typeof laterPieces;
-const loadingPieces = new Map<LaterPiece, Promise<unknown>>();
-
-function loadPiece(piece: LaterPiece): Promise<unknown> {
-  let loading = loadingPieces.get(piece);
-  if (!loading) {
-    loading = laterPieces[piece]().catch((error: unknown) => {
-      // A failed load (a lost connection) is tried again the next time the piece is needed.
-      loadingPieces.delete(piece);
-      console.debug(`Could not load the ${piece} piece`, error);
-    });
-    loadingPieces.set(piece, loading);
-  }
-  return loading;
+  /** Tells a chunk gone after a redeploy from a lost connection; null where there is no such check. */
+  chunkRecovery?: ChunkRecovery | null;
 }
 
 /** The home screen: app bar and the one column of pieces, built anew from the state. */
 @customElement('kavtor-home')
-export class KavtorHome extends LitElement implements HomeScreenUi {
+export class KavtorHome extends LitElement {
   static override styles = [
     filledButtonStyles,
     liveRegionStyles,
@@ -150,6 +117,8 @@ export class KavtorHome extends LitElement implements HomeScreenUi {
     }
     .status {
       margin: 0;
+      /* Often the service's own words: they keep their direction to themselves. */
+      unicode-bidi: isolate;
     }
     h2 {
       margin: 0;
@@ -161,6 +130,10 @@ export class KavtorHome extends LitElement implements HomeScreenUi {
       flex-direction: column;
       gap: 10px;
     }
+    /* The paste button sits inside the field: its ring is drawn within the button, never over the edge. */
+    kavtor-link-field md-icon-button {
+      --md-focus-ring-outward-offset: -3px;
+    }
     .banner-ad {
       display: flex;
       justify-content: center;
@@ -170,13 +143,14 @@ export class KavtorHome extends LitElement implements HomeScreenUi {
 
   @property({ attribute: false }) platform: HomePlatform | null = null;
   @state() private revision = 0;
-  @query('kavtor-snack-bar') private snackBar!: KavtorSnackBar;
-  @query('.surfaces') private surfaceLayer!: HTMLElement;
-  @query('kavtor-download-complete-dialog') private completeDialog!: KavtorDownloadCompleteDialog;
 
   private homeState: HomeScreenState | null = null;
-  /** The open sheets and dialogs, by kind: one of each at a time. */
-  private readonly surfaces = new Map<string, Surface>();
+  /** The sheets, dialogs, snack bars and later cards: loaded and presented there. */
+  private pieces: OnDemandPieces | null = null;
+  private readonly focusKeeper = new FocusKeeper(this, {
+    find: (step) => this.focusTarget(step),
+    blocked: () => this.pieces?.surfaceOpen === true,
+  });
 
   /** The screen's state, for the pieces and for tests driving the page. */
   get screenState(): HomeScreenState | null {
@@ -191,10 +165,19 @@ export class KavtorHome extends LitElement implements HomeScreenUi {
       clipboard: _clipboard,
       sharedLink,
       onCheckLinkTap: _onCheckLinkTap,
-      onFileReady: _onFileReady,
+      onFileReady,
+      chunkRecovery,
       ...deps
     } = this.platform;
-    this.homeState = new HomeScreenState({ ...deps, ui: this });
+    this.pieces = new OnDemandPieces({
+      rebuild: () => {
+        this.revision += 1;
+      },
+      recovery: chunkRecovery ?? null,
+      onFileReady,
+      onSurfaceClosed: () => this.keepFocus(),
+    });
+    this.homeState = new HomeScreenState({ ...deps, ui: this.pieces });
     this.homeState.initialize();
     if (sharedLink !== null) {
       // A shared link may bring the site suggestion, whose mark is not among the first screen's glyphs.
@@ -209,84 +192,35 @@ export class KavtorHome extends LitElement implements HomeScreenUi {
     this.homeState = null;
   }
 
-  // HomeScreenUi
-  scheduleRebuild(): void {
-    this.revision += 1;
-  }
-
-  afterNextFrame(callback: () => void): void {
-    requestAnimationFrame(() => setTimeout(callback, 0));
-  }
-
-  showSnackBar(text: string, durationMs: number): void {
-    const surfaces = [...this.surfaces.values()].reverse();
-    if (surfaces.some((surface) => surface.showSnackBar?.(text, durationMs) === true)) return;
-    void this.updateComplete.then(() => this.snackBar?.show(text, durationMs));
-  }
-
-  async showConsentDialog(): Promise<boolean | null> {
-    const { KavtorConsentDialog } = await import('../ads/kavtor-consent-dialog');
-    return this.present('consent', new KavtorConsentDialog(), (dialog) => dialog.open(), null);
-  }
-
-  async showDownloadComplete(text: string): Promise<void> {
-    await loadPiece('completeDialog');
-    await this.updateComplete;
-    await customElements.whenDefined('kavtor-download-complete-dialog');
-    await this.completeDialog.updateComplete;
-    await this.completeDialog.open(text);
-  }
-
-  async showSettingsSheet(): Promise<SettingsAnswer | null> {
-    const [{ KavtorSettingsSheet }] = await Promise.all([import('../ads/kavtor-settings-sheet'), laterGlyphsAlong()]);
-    return this.present('settings', new KavtorSettingsSheet(), (sheet) => sheet.open(), null);
-  }
-
-  async showHistorySheet(): Promise<void> {
-    const [{ KavtorHistorySheet }] = await Promise.all([import('../history/kavtor-history-sheet'), laterGlyphsAlong()]);
-    await this.present('history', new KavtorHistorySheet(), (sheet) => sheet.open(), undefined);
-  }
-
-  /**
-   * Puts a sheet or dialog over the screen until it closes. Its module is loaded when it is first
-   * opened, so the first chunk stays small. A second request while one of its kind is open gets
-   * `none` at once (a double tap while the module loads).
-   */
-  private async present<S extends HTMLElement, T, N>(
-    kind: string,
-    element: S,
-    open: (element: S) => Promise<T>,
-    none: N,
-  ): Promise<T | N> {
-    const surface = element as S & Partial<Surface>;
-    await this.updateComplete;
-    if (this.surfaces.has(kind) || !this.isConnected || !this.surfaceLayer) return none;
-    surface.state = this.homeState;
-    surface.revision = this.revision;
-    this.surfaces.set(kind, surface as S & Surface);
-    this.surfaceLayer.append(surface);
-    try {
-      return await open(element);
-    } finally {
-      this.surfaces.delete(kind);
-      surface.remove();
-    }
-  }
-
   protected override updated(): void {
-    // Open sheets read the fields too: build them again with the screen.
-    for (const surface of this.surfaces.values()) {
-      surface.state = this.homeState;
-      surface.revision = this.revision;
+    const s = this.homeState;
+    if (!s) return;
+    this.pieces?.screenBuilt(s, this.revision);
+    this.keepFocus();
+  }
+
+  private keepFocus(): void {
+    const s = this.homeState;
+    if (s) this.focusKeeper.screenBuilt(() => nextFocusStep(s));
+  }
+
+  private focusTarget(step: FocusStep): HTMLElement | null {
+    const root = this.renderRoot;
+    switch (step) {
+      case 'progress':
+        return root.querySelector('kavtor-progress-panel');
+      case 'downloadFile':
+        return root.querySelector('kavtor-result-card')?.shadowRoot?.querySelector('.download-file') ?? null;
+      case 'resultHeading':
+        return root.querySelector('kavtor-result-card')?.shadowRoot?.querySelector('.title') ?? null;
+      case 'linkField':
+        return root.querySelector('kavtor-link-field');
     }
   }
 
   /** The user is about to check a link: fetch what a check shows while they type. */
   private onLinkFocus(): void {
-    void loadPiece('progress');
-    void loadPiece('result');
-    // The site suggestion's mark.
-    void laterGlyphsAlong();
+    this.pieces?.prefetchForLink();
   }
 
   private onLinkInput(event: Event): void {
@@ -327,19 +261,11 @@ export class KavtorHome extends LitElement implements HomeScreenUi {
     const enabled = controlStates(s);
     const statusShown = s.statusText !== '' && isIdle(s);
     const progressShown = s.jobRunning || s.deviceDownloadRunning;
-    if (s.updateInfo !== null) void loadPiece('update');
-    if (progressShown) void loadPiece('progress');
-    if (s.inspectedVideo !== null) void loadPiece('result');
-    if (s.preparedAddress !== null) {
-      // So the tap on "Download file" starts the transfer at once, and its dialog shows at once.
-      this.platform?.onFileReady();
-      void loadPiece('completeDialog');
-    }
     return html`
       <header>
         <img src=${brandMark} alt="" width="32" height="32" />
         <h1>${texts.appName}</h1>
-        <span class="tooltip-anchor">
+        <span class="tooltip-anchor" @focusin=${tooltipFocus} @focusout=${tooltipFocus}>
           <md-icon-button
             aria-label=${texts.settings}
             ?disabled=${!enabled.settings}
@@ -389,10 +315,18 @@ export class KavtorHome extends LitElement implements HomeScreenUi {
           </md-filled-button>
           ${s.serverReady === 'notReady' ? html`<p class="warning">${texts.notRunning}</p>` : nothing}
           <p class="notice">${texts.ownContent}</p>
-          <p class="status live-region" role="status" aria-live="polite">${statusShown ? s.statusText : nothing}</p>
+          <p class="status live-region" role="status" aria-live="polite" dir="auto">${statusShown ? s.statusText : nothing}</p>
           ${
             progressShown
-              ? html`<kavtor-form-card><kavtor-progress-panel .state=${s} .revision=${r}></kavtor-progress-panel></kavtor-form-card>`
+              ? html`<kavtor-form-card
+                  ><kavtor-progress-panel
+                    tabindex="-1"
+                    role="group"
+                    aria-label=${s.progressLabel || texts.progress}
+                    .state=${s}
+                    .revision=${r}
+                  ></kavtor-progress-panel
+                ></kavtor-form-card>`
               : nothing
           }
           ${
@@ -409,9 +343,7 @@ export class KavtorHome extends LitElement implements HomeScreenUi {
           </div>
         </div>
       </main>
-      <kavtor-snack-bar></kavtor-snack-bar>
-      <kavtor-download-complete-dialog></kavtor-download-complete-dialog>
-      <div class="surfaces"></div>
+      ${this.pieces?.layer ?? nothing}
     `;
   }
 }

@@ -1,27 +1,40 @@
+import '@material/web/button/text-button.js';
 import '@material/web/progress/linear-progress.js';
 import { css, html, nothing } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import type { HomeScreenState } from './home-screen-state';
 import { KavtorStateView } from './kavtor-state-view';
-import { progressBarStyles } from './kavtor-styles';
+import { focusTargetStyles, progressBarStyles, textButtonStyles } from './kavtor-styles';
 import { progressFigure, progressFraction } from './progress';
+import { runAction } from './run-action';
 
-/** The running job's or download's title, its figure when known, and the bar. */
+/**
+ * The running job's or download's title, its figure when known, the bar, and "Cancel". The layout
+ * makes the panel a named group that takes focus when the control that started the work disables
+ * itself.
+ */
 @customElement('kavtor-progress-panel')
 export class KavtorProgressPanel extends KavtorStateView {
   static override styles = [
     progressBarStyles,
+    textButtonStyles,
+    focusTargetStyles,
     css`
     :host {
       display: flex;
       flex-direction: column;
-      gap: 10px;
+      gap: 6px;
     }
     .row {
       display: flex;
-      align-items: baseline;
+      align-items: center;
       gap: 12px;
+      min-height: 40px;
       font-weight: 600;
+    }
+    md-text-button {
+      flex: none;
+      margin-inline-end: -12px;
     }
     .label {
       flex: 1;
@@ -54,6 +67,12 @@ export class KavtorProgressPanel extends KavtorStateView {
       <div class="row">
         <span class="label">${s.progressLabel}</span>
         ${figure === null ? nothing : html`<span class="figure">${figure}</span>`}
+        ${
+          // A completed download keeps the panel, untitled, behind its dialog: nothing left to cancel.
+          s.progressLabel === ''
+            ? nothing
+            : html`<md-text-button @click=${() => runAction(() => s.cancelRunningWork())}>Cancel</md-text-button>`
+        }
       </div>
       <md-linear-progress
         aria-label=${s.progressLabel || 'Working'}

@@ -26,6 +26,34 @@ export const filledButtonStyles = css`
   }
 `;
 
+/** The theme's text button: dark ink label in every state. */
+export const textButtonStyles = css`
+  md-text-button {
+    --md-text-button-label-text-color: var(--kavtor-ink);
+    --md-text-button-hover-label-text-color: var(--kavtor-ink);
+    --md-text-button-focus-label-text-color: var(--kavtor-ink);
+    --md-text-button-pressed-label-text-color: var(--kavtor-ink);
+  }
+`;
+
+/**
+ * An element that takes focus only from the app (tabindex -1) when the control that led to it went
+ * away: it shows the same ring as every control when focus arrived by keyboard.
+ */
+export const focusTargetStyles = css`
+  :host(:focus),
+  .focus-target:focus {
+    outline: none;
+  }
+  :host(:focus-visible),
+  .focus-target:focus-visible {
+    outline: var(--kavtor-focus-ring-width) solid var(--md-focus-ring-color);
+    /* Midway into the card's margin, its corners following the card's. */
+    outline-offset: 6px;
+    border-radius: 6px;
+  }
+`;
+
 /** A card's content: its pieces stacked and stretched to the card's width. */
 export const cardContentStyles = css`
   :host {
@@ -81,7 +109,8 @@ export const tooltipStyles = css`
     transition: opacity 120ms;
     z-index: 5;
   }
-  .tooltip-anchor:focus-within .tooltip {
+  /* Only focus the browser would ring (a key press, not a tap or a click) shows the tip: see tooltipFocus. */
+  .tooltip-anchor[data-focus-visible] .tooltip {
     opacity: 1;
   }
   /* A touch screen keeps :hover after a tap; the tooltip would stay. */
@@ -91,6 +120,19 @@ export const tooltipStyles = css`
     }
   }
 `;
+
+/**
+ * The `focusin`/`focusout` handler of a `.tooltip-anchor`: marks it while its button has focus
+ * that the browser shows as visible. A button focused by a tap keeps focus after it, and a host
+ * never matches :focus-visible itself, so CSS alone would leave the tip standing on a touch screen.
+ */
+export function tooltipFocus(event: FocusEvent): void {
+  const anchor = event.currentTarget;
+  if (!(anchor instanceof HTMLElement)) return;
+  const target = event.composedPath()[0];
+  const visible = event.type === 'focusin' && target instanceof Element && target.matches(':focus-visible');
+  anchor.toggleAttribute('data-focus-visible', visible);
+}
 
 /** A tappable list row of a sheet: a real button, full width, with the theme's ripple and focus ring. */
 export const sheetRowStyles = css`
@@ -112,7 +154,7 @@ export const sheetRowStyles = css`
     text-align: start;
     cursor: pointer;
     outline: none;
-    --md-focus-ring-color: var(--kavtor-ink);
+    /* The ring follows the row's rounded card; its colour and width are every control's. */
     --md-focus-ring-shape: 16px;
   }
   .row-text {
@@ -122,17 +164,20 @@ export const sheetRowStyles = css`
     flex-direction: column;
     gap: 2px;
   }
+  /* A row may show the service's words: each keeps its own direction (dir="auto" on the element). */
   .row-title {
     font-size: 16px;
     line-height: 22px;
     font-weight: 700;
     overflow-wrap: anywhere;
+    unicode-bidi: isolate;
   }
   .row-subtitle {
     font-size: 14px;
     line-height: 20px;
     color: var(--kavtor-text-secondary);
     overflow-wrap: anywhere;
+    unicode-bidi: isolate;
   }
   .row-trailing {
     color: var(--kavtor-text-secondary);

@@ -76,6 +76,11 @@ export async function downloadStatus(channel: HostChannel, id: unknown): Promise
   return asMapOrNull(await channel.invoke('downloadStatus', { id }), 'downloadStatus');
 }
 
+/** Ends a transfer and forgets it; nothing is reported as failed. */
+export async function cancelDownload(channel: HostChannel, id: unknown): Promise<void> {
+  await channel.invoke('cancelDownload', { id });
+}
+
 export interface UpdateDownloadRequest {
   url: unknown;
   sha256: unknown;

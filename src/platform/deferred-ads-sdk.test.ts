@@ -51,11 +51,12 @@ describe('DeferredAdsSdk', () => {
     expect(loaded?.heldCount).toBe(0);
   });
 
-  it('fails the call whose load failed, and loads again on the next', async () => {
-    const { sdk, loads } = deferred(1);
+  it('tries a failed load once more, fails the call when both failed, and loads again on the next', async () => {
+    expect(await deferred(1).sdk.loadBanner({ bannerType: 0, adTag: 'home_top' })).not.toBeNull();
+    const { sdk, loads } = deferred(2);
     await expect(sdk.loadBanner({ bannerType: 0, adTag: 'home_top' })).rejects.toThrow(/dynamically imported/);
     const banner = await sdk.loadBanner({ bannerType: 0, adTag: 'home_top' });
-    expect(loads).toHaveLength(2);
+    expect(loads).toHaveLength(3);
     expect(sdk.bannerView(banner)).toMatchObject({ tag: 'banner' });
   });
 });

@@ -9,6 +9,8 @@ export interface KeyValueStore {
 export interface FileDownloadsHost {
   start(request: { url: string; filename: string; title: string }): number;
   status(id: number): Record<string, unknown>;
+  /** Stops the transfer and forgets it; an unknown id is no error. */
+  cancel(id: number): void;
 }
 
 export interface UpdateDownloadsHost {
@@ -107,6 +109,11 @@ export class WebDownloadsHost implements HostChannel {
       case 'downloadStatus': {
         const id = integerId(args);
         return (await loaded(o.files)).status(id);
+      }
+      case 'cancelDownload': {
+        const id = integerId(args);
+        (await loaded(o.files)).cancel(id);
+        return null;
       }
       case 'downloadUpdate': {
         const request = {

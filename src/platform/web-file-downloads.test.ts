@@ -211,6 +211,42 @@ describe('a transfer that fails', () => {
   });
 });
 
+describe('a cancelled transfer', () => {
+  it('stops mid-body, saves nothing, reports no failure and answers "missing"', async () => {
+    const data = randomBytes(3 * 32 * 1024);
+    const paced = servePaced('/files/clip.mp4', data, { 'content-length': data.length });
+    const finished: string[] = [];
+    const { downloads, saved } = makeDownloads({ onFinished: (_request, state) => finished.push(state) });
+    const id = downloads.start(request('/files/clip.mp4'));
+    await paced.arrived;
+    paced.head();
+    await statusBecomes(downloads, id, { received: paced.third });
+
+    downloads.cancel(id);
+    for (const open of paced.parts) open();
+    expect(downloads.status(id)).toMatchObject({ state: 'missing', received: 0, total: 0 });
+    // Whatever was still on its way lands nowhere.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(saved).toEqual([]);
+    expect(finished).toEqual([]);
+    downloads.cancel(id);
+    downloads.cancel(99);
+  });
+
+  it('is not started again when the browser comes back online', async () => {
+    routes.set('/files/a', (_req, res) => res.end('abc'));
+    const { downloads, saved, connectivity } = makeDownloads();
+    connectivity.online = false;
+    const id = downloads.start(request('/files/a'));
+    downloads.cancel(id);
+    connectivity.set(true);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(requests).toEqual([]);
+    expect(saved).toEqual([]);
+    expect(downloads.status(id).state).toBe('missing');
+  });
+});
+
 describe('a transfer without network', () => {
   it('waits paused while offline and starts once back online', async () => {
     routes.set('/files/a', (_req, res) => res.end('abc'));

@@ -190,6 +190,18 @@ export class WebFileDownloads implements FileDownloadsHost {
     return status;
   }
 
+  /**
+   * The user gave up on the transfer: the attempt in flight is aborted and the transfer forgotten,
+   * so it is neither resumed nor reported as failed. Its status reads "missing" from now on.
+   */
+  cancel(id: number): void {
+    const transfer = this.transfers.get(id);
+    if (!transfer) return;
+    this.transfers.delete(id);
+    transfer.attempt?.abort();
+    transfer.attempt = null;
+  }
+
   /** Stops listening for connectivity and abandons transfers under way. */
   dispose(): void {
     this.unsubscribe();

@@ -26,6 +26,7 @@ class MemoryStore implements KeyValueStore {
 const noFiles: FileDownloadsHost = {
   start: () => 1,
   status: () => ({ state: 'missing' }),
+  cancel: () => {},
 };
 
 const noUpdates: UpdateDownloadsHost = {
@@ -110,11 +111,20 @@ describe('web downloads host', () => {
     expect(await h.invoke('installUpdate')).toEqual({ state: 'saved', message: 'Saved.' });
   });
 
+  it('cancels a file transfer only by an integer id', async () => {
+    const cancelled: number[] = [];
+    const h = host(new MemoryStore(), [], noUpdates, async () => ({ ...noFiles, cancel: (id) => cancelled.push(id) }));
+    expect(await h.invoke('cancelDownload', { id: 4 })).toBeNull();
+    await expect(h.invoke('cancelDownload', { id: '4' })).rejects.toMatchObject({ code: 'badArguments' });
+    expect(cancelled).toEqual([4]);
+  });
+
   it('checks the arguments before loading the transfers, and answers a failed load as a device error', async () => {
     const loads: string[] = [];
     const files = onDemand(async () => {
       loads.push('load');
-      if (loads.length === 1) throw new TypeError('Failed to fetch dynamically imported module');
+      // Both tries of the first use fail.
+      if (loads.length <= 2) throw new TypeError('Failed to fetch dynamically imported module');
       return noFiles;
     });
     const h = host(new MemoryStore(), [], noUpdates, files);
@@ -127,7 +137,7 @@ describe('web downloads host', () => {
     // The next call tries the load again, and the loaded piece stays.
     expect(await h.invoke('download', { url: 'u', filename: 'f', title: 't' })).toBe(1);
     expect(await h.invoke('downloadStatus', { id: 1 })).toEqual({ state: 'missing' });
-    expect(loads).toEqual(['load', 'load']);
+    expect(loads).toEqual(['load', 'load', 'load']);
   });
 });
 

@@ -6,7 +6,7 @@ import { customElement } from 'lit/decorators.js';
 import { KavtorStateView } from '../home/kavtor-state-view';
 import { cardContentStyles, filledButtonStyles, liveRegionStyles, progressBarStyles } from '../home/kavtor-styles';
 import { runAction } from '../home/run-action';
-import { updateCardTitle } from './update-card-title';
+import { updateCardTitleParts } from './update-card-title';
 
 const requiredText =
   'This update is required before you can continue using the downloader. Download the verified APK, then confirm it in Android’s installer.';
@@ -55,13 +55,16 @@ export class KavtorUpdateCard extends KavtorStateView {
     const info = s?.updateInfo ?? null;
     if (!s || info === null) return nothing;
     const install = s.updateReadyToInstall;
+    const title = updateCardTitleParts(info);
     return html`
       <div class="title-row">
         <kavtor-glyph .code=${0xf020b}></kavtor-glyph>
-        <p class="title">${updateCardTitle(info)}</p>
+        <p class="title">
+          ${title.before}${title.versionName === null ? nothing : html`<bdi>${title.versionName}</bdi>`}${title.after}
+        </p>
       </div>
       <p class="required">${requiredText}</p>
-      <p class="message live-region" role="status">${s.updateMessage === '' ? nothing : s.updateMessage}</p>
+      <p class="message live-region" role="status" dir="auto">${s.updateMessage === '' ? nothing : s.updateMessage}</p>
       ${
         s.updateDownloading
           ? html`<md-linear-progress

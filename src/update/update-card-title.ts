@@ -1,7 +1,18 @@
 import { type JsonObject, member, textForm } from '../home/json';
 
-/** "Kavtor <version_name> is available"; a reply without a version name gets a title of its own. */
-export function updateCardTitle(info: JsonObject): string {
+/**
+ * The card's title in parts: "Kavtor ", the service's version name, " is available". The view
+ * isolates the middle part, since the service's text may carry its own direction marks. A reply
+ * without a version name gets a title of its own, all app words.
+ */
+export function updateCardTitleParts(info: JsonObject): { before: string; versionName: string | null; after: string } {
   const name = member(info, 'version_name');
-  return name === null ? 'A new version of Kavtor is available' : `Kavtor ${textForm(name)} is available`;
+  if (name === null) return { before: 'A new version of Kavtor is available', versionName: null, after: '' };
+  return { before: 'Kavtor ', versionName: textForm(name), after: ' is available' };
+}
+
+/** "Kavtor <version_name> is available", as one text. */
+export function updateCardTitle(info: JsonObject): string {
+  const { before, versionName, after } = updateCardTitleParts(info);
+  return `${before}${versionName ?? ''}${after}`;
 }

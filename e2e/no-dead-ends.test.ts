@@ -1,0 +1,250 @@
+// No dead ends: a piece that cannot load, and work that stalls, always leave the user a way on.
+import type { Page, Route } from '@playwright/test';
+import { resetService, shot } from './road-support';
+import {
+  checkButton,
+  checkLink,
+  expect,
+  linkField,
+  openHome,
+  openSettings,
+  prepare,
+  resultCard,
+  settingsButton,
+  statusLine,
+  test,
+  youtubeTitle,
+} from './support';
+
+const PIECE_FAILED = 'Kavtor could not load this part. Check your connection and try again.';
+const quick = 'https://www.youtube.com/watch?v=alps&case=quick';
+
+/** A script chunk of the app's own build. */
+function isChunk(url: URL): boolean {
+  return /^\/assets\/[^/]+\.js$/.test(url.pathname);
+}
+
+/**
+ * From now on every chunk the page asks for is aborted, as with the connection lost, except those
+ * named in `allowed` (the web host's transfer code, say). Gives the chunk names refused.
+ */
+async function blockLaterPieces(page: Page, allowed: RegExp | null = null): Promise<string[]> {
+  const refused: string[] = [];
+  await page.route(isChunk, (route: Route) => {
+    const name = new URL(route.request().url()).pathname.slice('/assets/'.length);
+    if (allowed?.test(name)) return route.fallback();
+    refused.push(name);
+    return route.abort('internetdisconnected');
+  });
+  return refused;
+}
+
+function snackBar(page: Page, text = PIECE_FAILED) {
+  return page.getByRole('status').filter({ hasText: text });
+}
+
+async function expectControlsBack(page: Page): Promise<void> {
+  await expect(linkField(page)).toBeEnabled();
+  await expect(checkButton(page)).toBeEnabled();
+  await expect(settingsButton(page)).toBeEnabled();
+}
+
+test.afterEach(async ({ page }) => {
+  await resetService(page);
+});
+
+test.describe('with every later piece blocked after the first screen', () => {
+  test('a check ends with its message, each try made twice, and the controls stay usable', async ({ page }) => {
+    await openHome(page, '/?ads=fail');
+    const refused = await blockLaterPieces(page);
+    await linkField(page).fill(quick);
+    await checkButton(page).click();
+
+    await expect(snackBar(page)).toBeVisible();
+    await expect(statusLine(page)).toHaveText('Choose the file you want.');
+    await expectControlsBack(page);
+    // Each card was asked for twice before it failed.
+    for (const piece of ['kavtor-result-card', 'kavtor-progress-panel']) {
+      expect(refused.filter((name) => name.startsWith(piece)).length).toBeGreaterThanOrEqual(2);
+    }
+  });
+
+  test('a download completes, says so, and gives the controls back', async ({ page }) => {
+    await openHome(page, '/?ads=fail');
+    await checkLink(page, 'https://www.youtube.com/watch?v=alps');
+    // The web host's own transfer code is its part, not the screen's: it still loads.
+    const refused = await blockLaterPieces(page, /^(web-|download-relay)/);
+    await prepare(page);
+    const download = page.waitForEvent('download');
+    await page.getByRole('button', { name: 'Download file' }).click();
+    expect((await download).suggestedFilename()).toBe(`${youtubeTitle}.mp4`);
+
+    await expect(snackBar(page, 'Download complete. Your file was saved to Downloads/Kavtor.')).toBeVisible();
+    await expect(page.getByRole('progressbar')).toHaveCount(0);
+    await expect(linkField(page)).toHaveValue('');
+    await expectControlsBack(page);
+    expect(refused.some((name) => name.startsWith('kavtor-download-complete-dialog'))).toBe(true);
+  });
+
+  test('Settings says it could not open, and opens once the connection is back', async ({ page }) => {
+    await openHome(page, '/?ads=fail');
+    await blockLaterPieces(page);
+    await settingsButton(page).click();
+    await expect(snackBar(page)).toBeVisible();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await expectControlsBack(page);
+
+    await page.unroute(isChunk);
+    await openSettings(page);
+  });
+
+  test('History says it could not open, and the screen stays usable', async ({ page }) => {
+    await openHome(page, '/?ads=fail');
+    // The settings sheet opens; only the history sheet's own chunk is gone.
+    await page.route(
+      (url) => isChunk(url) && url.pathname.startsWith('/assets/kavtor-history-sheet-'),
+      (route) => route.abort('internetdisconnected'),
+    );
+    await openSettings(page);
+    await page.getByRole('button', { name: /^History/ }).click();
+    await expect(snackBar(page)).toBeVisible();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await expectControlsBack(page);
+  });
+
+  test('an update offer whose card cannot load is said and withdrawn, so nothing is blocked', async ({ page }) => {
+    await page.route('**/api/app-update*', (route) =>
+      route.fulfill({
+        json: {
+          update_available: true,
+          version_name: '0.2.0',
+          version_code: 999,
+          apk_url: `${new URL(route.request().url()).origin}/api/files/kavtor-0.2.0.apk`,
+          sha256: 'a'.repeat(64),
+        },
+      }),
+    );
+    await page.route(
+      (url) => isChunk(url) && url.pathname.startsWith('/assets/kavtor-update-card-'),
+      (route) => route.abort('internetdisconnected'),
+    );
+    await openHome(page, '/?ads=fail');
+    await expect(snackBar(page)).toBeVisible();
+    await expect(page.locator('kavtor-update-card')).toHaveCount(0);
+    await expectControlsBack(page);
+  });
+});
+
+test.describe('at a first start', () => {
+  test.use({ storedAdChoice: null });
+
+  test('a consent dialog that cannot load is said, asks nothing, and leaves the screen usable', async ({ page }) => {
+    await page.route(
+      (url) => isChunk(url) && /^\/assets\/(kavtor-consent-dialog|kavtor-confirm-dialog|dialog)-/.test(url.pathname),
+      (route) => route.abort('internetdisconnected'),
+    );
+    await openHome(page, '/?ads=fail');
+    await expect(snackBar(page)).toBeVisible();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await expectControlsBack(page);
+    // Nothing was stored, so the next start asks again.
+    expect(await page.evaluate(() => localStorage.getItem('kavtor.adsPersonalized'))).toBeNull();
+  });
+});
+
+test('a chunk gone after a redeploy reloads the page once, never in a loop', async ({ page }) => {
+  await openHome(page, '/?ads=fail');
+  await page.route(
+    (url) => isChunk(url) && url.pathname.startsWith('/assets/kavtor-settings-sheet-'),
+    (route) => route.fulfill({ status: 404, body: 'Not found' }),
+  );
+  let loads = 0;
+  page.on('load', () => {
+    loads += 1;
+  });
+  await settingsButton(page).click();
+  await expect.poll(() => loads).toBe(1);
+  await expect(settingsButton(page)).toBeEnabled();
+
+  // The new page lacks the chunk as well: it says so instead of reloading again.
+  await settingsButton(page).click();
+  await expect(snackBar(page)).toBeVisible();
+  await expect(settingsButton(page)).toBeEnabled();
+  expect(loads).toBe(1);
+});
+
+test.describe('Cancel in the progress panel', () => {
+  for (const viewport of [
+    { width: 412, height: 915 },
+    { width: 1280, height: 800 },
+  ]) {
+    test(`ends a stalled check at once, with no message (${viewport.width}×${viewport.height})`, async ({ page }) => {
+      await page.setViewportSize(viewport);
+      await openHome(page, '/?ads=fail');
+      const link = 'https://www.youtube.com/watch?v=alps&case=stall-check';
+      await linkField(page).fill(link);
+      await checkButton(page).click();
+      await expect(page.locator('kavtor-progress-panel')).toContainText('40%');
+      await expect(checkButton(page)).toBeDisabled();
+      await shot(page, 'progress-cancel');
+
+      await page.getByRole('button', { name: 'Cancel' }).click();
+      await expect(page.getByRole('progressbar')).toHaveCount(0);
+      await expect(checkButton(page)).toBeEnabled();
+      await expect(statusLine(page)).toHaveText('');
+      await expect(linkField(page)).toHaveValue(link);
+      await expect(resultCard(page)).toHaveCount(0);
+    });
+  }
+
+  test('ends a stalled download, removes it and records nothing as failed', async ({ page }) => {
+    await openHome(page, '/?ads=fail');
+    await checkLink(page, 'https://www.youtube.com/watch?v=alps&case=file-stall');
+    await prepare(page);
+    await page.getByRole('button', { name: 'Download file' }).click();
+    const panel = page.locator('kavtor-progress-panel');
+    await expect(panel).toContainText('50%');
+    await expect(linkField(page)).toBeDisabled();
+    const id = await page.evaluate(() => {
+      const home = document.querySelector('kavtor-app')?.shadowRoot?.querySelector('kavtor-home') as unknown as {
+        screenState: { followedDownload: { id: unknown } | null };
+      };
+      return home.screenState.followedDownload?.id ?? null;
+    });
+    expect(typeof id).toBe('number');
+
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await expect(page.getByRole('progressbar')).toHaveCount(0);
+    await expect(linkField(page)).toBeEnabled();
+    await expect(checkButton(page)).toBeEnabled();
+    await expect(page.getByRole('button', { name: 'Prepare MP4' })).toBeEnabled();
+    await expect(statusLine(page)).toHaveText('');
+    // Past the next polls: no failure, no "removed" text, no complete dialog shows up later.
+    await page.waitForTimeout(4_500);
+    await expect(statusLine(page)).toHaveText('');
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    // The host forgot the transfer: it is neither running nor failed.
+    const status = await page.evaluate(async (transfer) => {
+      const home = document.querySelector('kavtor-app')?.shadowRoot?.querySelector('kavtor-home') as unknown as {
+        screenState: { downloadsChannel: { invoke(method: string, args: unknown): Promise<unknown> } };
+      };
+      return home.screenState.downloadsChannel.invoke('downloadStatus', { id: transfer });
+    }, id);
+    expect(status).toMatchObject({ state: 'missing' });
+  });
+});
+
+test('the snack bar for a piece that could not load, on a phone and a desktop', async ({ page }) => {
+  for (const viewport of [
+    { width: 412, height: 915 },
+    { width: 1280, height: 800 },
+  ]) {
+    await page.setViewportSize(viewport);
+    await openHome(page, '/?ads=fail');
+    await blockLaterPieces(page);
+    await settingsButton(page).click();
+    await expect(snackBar(page)).toBeVisible();
+    await shot(page, 'piece-failed');
+    await page.unroute(isChunk);
+  }
+});

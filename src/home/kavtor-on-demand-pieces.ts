@@ -1,0 +1,211 @@
+import type { SettingsAnswer } from '../ads/kavtor-settings-sheet';
+import { laterGlyphsAlong } from '../app/glyphs';
+import { downloadCompleteTexts } from '../downloads/download-complete-texts';
+import type { HomeScreenUi } from './home-screen-deps';
+import type { HomeScreenState } from './home-screen-state';
+import { KavtorSnackBar } from './kavtor-snack-bar';
+import { type ChunkRecovery, type Loaded, OnDemandLoader } from './on-demand-load';
+
+export const PIECE_FAILED_TEXT = 'Kavtor could not load this part. Check your connection and try again.';
+export const PIECE_SNACK_BAR_MS = 4_000;
+
+/** Loads a piece's module with the later glyphs it draws; a glyph load that fails holds nothing back. */
+async function withGlyphs<T>(module: Promise<T>): Promise<T> {
+  const [loaded] = await Promise.all([module, laterGlyphsAlong()]);
+  return loaded;
+}
+
+/**
+ * The pieces the first screen does not show. The layout's tags for the cards stay empty until
+ * their module arrives and then upgrade in place, keeping the properties already set on them.
+ */
+const pieces = {
+  progress: () => import('./kavtor-progress-panel'),
+  result: () => import('../check/kavtor-result-card'),
+  update: () => withGlyphs(import('../update/kavtor-update-card')),
+  completeDialog: () => withGlyphs(import('../downloads/kavtor-download-complete-dialog')),
+  consent: () => import('../ads/kavtor-consent-dialog'),
+  settings: () => withGlyphs(import('../ads/kavtor-settings-sheet')),
+  history: () => withGlyphs(import('../history/kavtor-history-sheet')),
+};
+type Pieces = typeof pieces;
+type PieceName = keyof Pieces;
+
+/** A sheet or dialog opened over the screen; it reads the state and is built again with it. */
+interface Surface extends HTMLElement {
+  state: HomeScreenState | null;
+  revision: number;
+  /** A sheet shows snack bars itself while it is open, above its scrim; false when it cannot. */
+  showSnackBar?(text: string, durationMs: number): boolean;
+}
+
+export interface OnDemandPiecesOptions {
+  /** Rebuilds the layout on the next frame. */
+  rebuild(): void;
+  recovery: ChunkRecovery | null;
+  /** A prepared file's "Download file" shows: the place to ready what a download needs. */
+  onFileReady(): void;
+  /** A sheet or dialog has closed and left focus nowhere. */
+  onSurfaceClosed(): void;
+}
+
+/**
+ * Loads and presents the pieces the first screen does not need: the cards the layout shows once
+ * their fields say so, and the sheets and dialogs the state asks for. Every load tries twice and
+ * then fails as a value; whoever waited ends soundly and the user is told in a snack bar, which
+ * this also routes to the topmost open sheet. It is the screen's `HomeScreenUi`.
+ */
+export class OnDemandPieces implements HomeScreenUi {
+  /** Holds the snack bar and the open surfaces; the layout puts it last. */
+  readonly layer: HTMLElement;
+  private readonly snackBar: KavtorSnackBar;
+  private readonly loader: OnDemandLoader<Pieces>;
+  private readonly surfaces = new Map<PieceName, Surface>();
+  /** What the last screen build showed of each card, to load a card when it first appears. */
+  private readonly shown = new Map<PieceName | 'prepared', boolean>();
+  private state: HomeScreenState | null = null;
+  private revision = 0;
+
+  constructor(private readonly options: OnDemandPiecesOptions) {
+    this.loader = new OnDemandLoader(pieces, options.recovery);
+    this.layer = document.createElement('div');
+    this.layer.className = 'surfaces';
+    this.snackBar = new KavtorSnackBar();
+    this.layer.append(this.snackBar);
+  }
+
+  // HomeScreenUi
+  scheduleRebuild(): void {
+    this.options.rebuild();
+  }
+
+  afterNextFrame(callback: () => void): void {
+    requestAnimationFrame(() => setTimeout(callback, 0));
+  }
+
+  showSnackBar(text: string, durationMs: number): void {
+    const open = [...this.surfaces.values()].reverse();
+    if (open.some((surface) => surface.showSnackBar?.(text, durationMs) === true)) return;
+    this.snackBar.show(text, durationMs);
+  }
+
+  showConsentDialog(): Promise<boolean | null> {
+    return this.present(
+      'consent',
+      (m) => new m.KavtorConsentDialog(),
+      (dialog) => dialog.open(),
+      null,
+    );
+  }
+
+  /** Resolves once the dialog has closed; without its piece the snack bar says the same words. */
+  async showDownloadComplete(text: string): Promise<void> {
+    const fallback = `${downloadCompleteTexts.title}. ${text}`;
+    await this.present(
+      'completeDialog',
+      (m) => new m.KavtorDownloadCompleteDialog(),
+      (d) => d.open(text),
+      undefined,
+      fallback,
+    );
+  }
+
+  showSettingsSheet(): Promise<SettingsAnswer | null> {
+    return this.present(
+      'settings',
+      (m) => new m.KavtorSettingsSheet(),
+      (sheet) => sheet.open(),
+      null,
+    );
+  }
+
+  async showHistorySheet(): Promise<void> {
+    await this.present(
+      'history',
+      (m) => new m.KavtorHistorySheet(),
+      (sheet) => sheet.open(),
+      undefined,
+    );
+  }
+
+  /** Whether a sheet or dialog is open (or opening) over the screen. */
+  get surfaceOpen(): boolean {
+    return this.surfaces.size > 0;
+  }
+
+  /** The user is about to check a link: fetch what a check shows while they type. Failures wait for use. */
+  prefetchForLink(): void {
+    void this.loader.load('progress');
+    void this.loader.load('result');
+    // The site suggestion's mark.
+    void laterGlyphsAlong();
+  }
+
+  /**
+   * After each build of the screen: open surfaces follow the fields, and a card the fields now
+   * show is loaded. A card that cannot load is said in a snack bar; an update card that cannot
+   * is withdrawn, since an offer nobody can see must not block the downloader.
+   */
+  screenBuilt(state: HomeScreenState, revision: number): void {
+    this.state = state;
+    this.revision = revision;
+    for (const surface of this.surfaces.values()) {
+      surface.state = state;
+      surface.revision = revision;
+    }
+    this.whenShown('update', state.updateInfo !== null, () => state.withdrawUpdateOffer());
+    this.whenShown('progress', state.jobRunning || state.deviceDownloadRunning);
+    this.whenShown('result', state.inspectedVideo !== null);
+    const prepared = state.preparedAddress !== null;
+    if (prepared && this.shown.get('prepared') !== true) {
+      // So the tap on "Download file" starts the transfer at once, and its dialog shows at once.
+      this.options.onFileReady();
+      void this.loader.load('completeDialog');
+    }
+    this.shown.set('prepared', prepared);
+  }
+
+  private whenShown(piece: PieceName, shown: boolean, onFailure: () => void = () => {}): void {
+    const before = this.shown.get(piece) === true;
+    this.shown.set(piece, shown);
+    if (!shown || before) return;
+    void this.loader.load(piece).then((loaded) => {
+      if (loaded.ok || this.state?.isAttached !== true) return;
+      this.showSnackBar(PIECE_FAILED_TEXT, PIECE_SNACK_BAR_MS);
+      onFailure();
+    });
+  }
+
+  /**
+   * Puts a sheet or dialog over the screen until it closes. A second request while one of its kind
+   * is open gets `none` at once (a double tap while the module loads); so does one whose piece
+   * did not load, after the snack bar has said so.
+   */
+  private async present<N extends PieceName, S extends HTMLElement, T, F>(
+    piece: N,
+    make: (module: Awaited<ReturnType<Pieces[N]>>) => S,
+    open: (surface: S) => Promise<T>,
+    none: F,
+    failureText = PIECE_FAILED_TEXT,
+  ): Promise<T | F> {
+    const loaded: Loaded<Awaited<ReturnType<Pieces[N]>>> = await this.loader.load(piece);
+    if (!loaded.ok) {
+      if (this.state?.isAttached === true) this.showSnackBar(failureText, PIECE_SNACK_BAR_MS);
+      return none;
+    }
+    if (this.surfaces.has(piece) || !this.layer.isConnected) return none;
+    const element = make(loaded.value);
+    const surface = element as S & Surface;
+    surface.state = this.state;
+    surface.revision = this.revision;
+    this.surfaces.set(piece, surface);
+    this.layer.append(surface);
+    try {
+      return await open(element);
+    } finally {
+      this.surfaces.delete(piece);
+      surface.remove();
+      this.options.onSurfaceClosed();
+    }
+  }
+}

@@ -1,0 +1,18 @@
+import type { HomeScreenState } from './home-screen-state';
+
+/** Where the user's next step is, for focus that lost its control. */
+export type FocusStep = 'progress' | 'downloadFile' | 'resultHeading' | 'linkField';
+
+/**
+ * A control that disables itself or goes away (a pressed "Check link", a closed dialog) leaves
+ * focus to the page; it goes where the next step is instead: the work under way, the prepared
+ * file, the checked result, or the link field for a new link.
+ */
+export function nextFocusStep(
+  state: Pick<HomeScreenState, 'jobRunning' | 'deviceDownloadRunning' | 'preparedAddress' | 'inspectedVideo'>,
+): FocusStep {
+  if (state.jobRunning || state.deviceDownloadRunning) return 'progress';
+  if (state.preparedAddress !== null) return 'downloadFile';
+  if (state.inspectedVideo !== null) return 'resultHeading';
+  return 'linkField';
+}
