@@ -4,10 +4,11 @@ export { adRetryDelays, adsIncomplete, maxAdLoadAttempts } from './ads/ad-loadin
 export type { AdsSdk } from './ads/ads-sdk';
 export type { FormatOption } from './check/format-catalogue';
 export { mediaKindLabel } from './check/media-kind';
-export { firstLine } from './check/paste-link';
+export { linkOfClipboard } from './check/paste-link';
 export { firstSharedAddress, type SharedLink } from './check/shared-link';
 export { siteForAddress, siteHosts } from './check/site-for-address';
 export { siteIcon } from './check/site-icon';
+export { firstLine, firstWebAddress, MAX_LINK_LENGTH } from './check/web-address';
 export { downloadFileName, resolveDownloadAddress } from './downloads/download-address';
 export { downloadFailureText } from './downloads/download-failure-text';
 export type { HistoryEntry } from './history/history-entry';

@@ -8,6 +8,7 @@ import { LocalAnalytics } from '../platform/local-analytics';
 import { onDemand } from '../platform/on-demand';
 import { WebAdsHost } from '../platform/web-ads-host';
 import { WebClipboard } from '../platform/web-clipboard';
+import { WebConnectivity } from '../platform/web-connectivity';
 import { WebDownloadsHost } from '../platform/web-downloads-host';
 import { WebLifecycle } from '../platform/web-lifecycle';
 import {
@@ -68,6 +69,7 @@ void launchApp({
       adsChannel: new WebAdsHost(localStorage),
       adsSdk,
       lifecycle: new WebLifecycle(),
+      connectivity: new WebConnectivity(),
       bannerView: (handle) => adsSdk.bannerView(handle),
       clipboard: new WebClipboard(),
       sharedLink: takeSharedLink(window.location, window.history),

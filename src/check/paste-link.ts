@@ -1,33 +1,44 @@
 import { controlStates } from '../home/actions-gate';
 import type { HomeScreenState } from '../home/home-screen-state';
+import { CLIPBOARD_REFUSED } from './clipboard-reader';
+import { type FoundLink, firstLine, firstWebAddress } from './web-address';
 
 export const NOTHING_TO_PASTE = 'Nothing to paste.';
+export const CLIPBOARD_REFUSED_TEXT = 'Allow clipboard access to paste a link.';
+export const LINK_TOO_LONG = 'This link is too long.';
 export const SNACK_BAR_MS = 4_000;
-// A link sits on the clipboard's first lines; a huge clipboard is not split whole.
-const SCAN_LIMIT = 65_536;
 
-/** The first line of `text` that holds more than blanks, trimmed; null when there is none. */
-export function firstLine(text: unknown): string | null {
+/**
+ * What the paste button takes from the clipboard: its first http(s) address, as a share does,
+ * else its first line (an address copied without its scheme); null when it holds neither.
+ */
+export function linkOfClipboard(text: unknown): FoundLink | null {
   if (typeof text !== 'string') return null;
-  for (const line of text.slice(0, SCAN_LIMIT).split(/\r\n|\r|\n|\u2028|\u2029/)) {
-    const trimmed = line.trim();
-    if (trimmed !== '') return trimmed;
-  }
-  return null;
+  return firstWebAddress(text) ?? firstLine(text);
 }
 
 /**
- * The paste button: the clipboard's first line goes into the field as the user's own edit. `text`
- * is what the clipboard gave, or null when it was refused or unreadable.
+ * The paste button: the clipboard's link goes into the field as the user's own edit. `clipboard`
+ * is what the clipboard gave, `CLIPBOARD_REFUSED` when the user did not allow reading it, or null
+ * when it could not be read. A link too long for the field is refused whole, never cut.
  */
-export function pasteLink(state: HomeScreenState, text: unknown): void {
+export function pasteLink(state: HomeScreenState, clipboard: unknown): void {
   if (!state.isAttached || !controlStates(state).linkField) return;
-  const line = firstLine(text);
-  if (line === null) {
-    state.ui.showSnackBar(NOTHING_TO_PASTE, SNACK_BAR_MS);
+  if (clipboard === CLIPBOARD_REFUSED) {
+    state.ui.showSnackBar(CLIPBOARD_REFUSED_TEXT, SNACK_BAR_MS);
     return;
   }
-  state.onLinkEdited(line, { start: line.length, end: line.length });
+  const found = linkOfClipboard(clipboard);
+  if (found === null || 'tooLong' in found) {
+    state.ui.showSnackBar(found === null ? NOTHING_TO_PASTE : LINK_TOO_LONG, SNACK_BAR_MS);
+    return;
+  }
+  putLink(state, found.link);
+}
+
+/** A link from outside lands in the field as if the user had typed it there. */
+export function putLink(state: HomeScreenState, link: string): void {
+  state.onLinkEdited(link, { start: link.length, end: link.length });
   // The field does not hold this text yet: rebuild so it shows it.
   state.update();
 }

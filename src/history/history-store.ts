@@ -1,6 +1,7 @@
 import type { HomeScreenState } from '../home/home-screen-state';
 import { loadHistory, saveHistory } from '../host/downloads-calls';
-import { encodeHistory, entryFromVideo, restoredEntries, withRecorded } from './history-rules';
+import type { HistoryEntry } from './history-entry';
+import { encodedEntries, entryFromVideo, restoredEntries, withRecorded } from './history-rules';
 
 export const SAVE_FAILED_TEXT = 'Could not save history on this device.';
 export const SAVE_FAILED_MS = 4_000;
@@ -32,13 +33,48 @@ export function recordCheckedLink(state: HomeScreenState): void {
   void state.persistHistory();
 }
 
-/** Writes the whole list; a failure is only told to the user, and the list in memory stays. */
+/**
+ * Writes the whole list. When the device refuses it (its storage full), the oldest entries are
+ * dropped until the rest fits, so one large save never makes every later one fail. Only when not
+ * even the newest entry can be saved is the user told; the list in memory then stays as it is.
+ */
 export async function persistHistory(state: HomeScreenState): Promise<void> {
+  const written = encodedEntries(state.history);
+  const texts = written.map((each) => each.text);
+  if (await saved(state, texts, texts.length)) return;
+  // The longest run of newest entries that the device takes; a shorter run fits whenever a longer one does.
+  let fits = 0;
+  let refused = texts.length;
+  while (refused - fits > 1) {
+    if (!state.isAttached) return;
+    const count = Math.ceil((fits + refused) / 2);
+    if (await saved(state, texts, count)) fits = count;
+    else refused = count;
+  }
+  if (fits === 0) {
+    if (state.isAttached) state.ui.showSnackBar(SAVE_FAILED_TEXT, SAVE_FAILED_MS);
+    return;
+  }
+  console.debug(`History saved without its ${texts.length - fits} oldest entries: the device had no room for them`);
+  dropFromHistory(
+    state,
+    written.slice(fits).map((each) => each.entry),
+  );
+}
+
+async function saved(state: HomeScreenState, texts: readonly string[], count: number): Promise<boolean> {
   try {
-    const json = encodeHistory(state.history);
-    await saveHistory(state.downloadsChannel, json);
+    await saveHistory(state.downloadsChannel, `[${texts.slice(0, count).join(',')}]`);
+    return true;
   } catch (error) {
     console.debug('Could not save history', error);
-    if (state.isAttached) state.ui.showSnackBar(SAVE_FAILED_TEXT, SAVE_FAILED_MS);
+    return false;
   }
+}
+
+/** What the device no longer keeps leaves the list too, so the sheet shows what a restart will. */
+function dropFromHistory(state: HomeScreenState, dropped: readonly HistoryEntry[]): void {
+  if (!state.isAttached || dropped.length === 0) return;
+  const gone = new Set(dropped);
+  state.update({ history: state.history.filter((entry) => !gone.has(entry)) });
 }

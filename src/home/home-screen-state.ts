@@ -28,7 +28,7 @@ import { startUpdateDownload } from '../update/update-download';
 import { openUpdateInstaller } from '../update/update-installer';
 import type { HomeScreenDeps, HomeScreenUi } from './home-screen-deps';
 import type { JsonObject } from './json';
-import { clearLinkField, dispose, initialize, onAppResumed, resetResult } from './lifecycle';
+import { clearLinkField, dispose, initialize, onAppResumed, onBackOnline, resetResult } from './lifecycle';
 import { LinkController, type TextRange } from './link-controller';
 import type { PulseAnimation } from './pulse-animation';
 
@@ -89,7 +89,7 @@ export class HomeScreenState {
 
   /** Set just before `initialize`, cleared by `dispose`. */
   attached = false;
-  /** Undo functions registered by `initialize` (lifecycle observer). */
+  /** Undoes what `initialize` registered (the lifecycle and network listeners). */
   lifecycleUnsubscribe: (() => void) | null = null;
 
   constructor(deps: HomeScreenDeps) {
@@ -130,6 +130,9 @@ export class HomeScreenState {
   }
   onAppResumed(): void {
     onAppResumed(this);
+  }
+  onBackOnline(): void {
+    onBackOnline(this);
   }
   clearLinkField(): void {
     clearLinkField(this);

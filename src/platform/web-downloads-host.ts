@@ -1,4 +1,5 @@
 import { DOWNLOADS_CHANNEL, type HostChannel, HostError, notImplemented } from '../host/host-channel';
+import { keepUnreadableHistoryAside } from './history-aside';
 
 /** The part of the Web Storage API the hosts use. */
 export interface KeyValueStore {
@@ -60,6 +61,8 @@ async function loaded<T>(load: () => Promise<T>): Promise<T> {
 /** The downloads channel as a browser can serve it: storage, version, notifications, file and update transfers. */
 export class WebDownloadsHost implements HostChannel {
   readonly name = DOWNLOADS_CHANNEL;
+  /** The first save of a run looks once at what it replaces. */
+  private historyLookedAt = false;
 
   constructor(private readonly options: WebDownloadsHostOptions) {}
 
@@ -79,9 +82,15 @@ export class WebDownloadsHost implements HostChannel {
         return this.installationId();
       case 'loadHistory':
         return this.read(HISTORY_KEY);
-      case 'saveHistory':
-        this.write(HISTORY_KEY, text(args, 'json'));
+      case 'saveHistory': {
+        const json = text(args, 'json');
+        if (!this.historyLookedAt) {
+          this.historyLookedAt = true;
+          keepUnreadableHistoryAside(o.storage, HISTORY_KEY);
+        }
+        this.write(HISTORY_KEY, json);
         return null;
+      }
       case 'download': {
         const request = { url: text(args, 'url'), filename: text(args, 'filename'), title: text(args, 'title') };
         return (await loaded(o.files)).start(request);
