@@ -691,9 +691,11 @@ describe('hostile replies', () => {
     expect(depthOf(video.title)).toBe(3_500_000);
     expect(video.thumbnail_url).toMatch(/^http:\/\//);
     const deepDuration = await inspect(service, 'https://www.youtube.com/watch?v=a&x=deep-duration');
-    expect(depthOf((deepDuration.final?.video as Record<string, unknown>).duration)).toBe(3_000_000);
+    expect(depthOf((deepDuration.final as { video: Record<string, unknown> }).video.duration)).toBe(3_000_000);
     const longTitle = await inspect(service, 'https://www.youtube.com/watch?v=a&x=long-title');
-    expect(((longTitle.final?.video as Record<string, unknown>).title as string).length).toBe(6 * 1024 * 1024);
+    expect(((longTitle.final as { video: Record<string, unknown> }).video.title as string).length).toBe(
+      6 * 1024 * 1024,
+    );
     const script = await inspect(service, 'https://www.youtube.com/watch?v=a&case=thumb-javascript');
     expect((script.final as { video: Record<string, unknown> }).video.thumbnail_url).toMatch(/^javascript:/);
 

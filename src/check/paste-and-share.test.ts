@@ -63,12 +63,12 @@ describe('pasteLink', () => {
       '\n  www.tiktok.com/@a/video/1  \r\nsecond',
       'www.tiktok.com/@a/video/1',
     ],
-  ])('puts %s into the field as a user edit and rebuilds', (_case, clipboard, link) => {
+  ])('puts %s into the field as a user edit and rebuilds', async (_case, clipboard, link) => {
     const { state, ui } = readyState();
     Object.assign(state, { inspectedVideo: { title: 'x' }, statusText: 'Choose the file you want.' });
     const rebuilds = ui.rebuilds;
 
-    state.pasteLink(clipboard);
+    await state.pasteLink(clipboard);
 
     expect(state.linkController.text).toBe(link);
     expect(state.linkController.selection).toEqual({ start: link.length, end: link.length });
@@ -86,20 +86,20 @@ describe('pasteLink', () => {
     ['a value that is no text', { text: 'https://youtu.be/x' }, 'Nothing to paste.'],
     ['a 1 MB line', longLink(1_000_000), 'This link is too long.'],
     ['a link past the limit in a sentence', `Look ${longLink(MAX_LINK_LENGTH + 1)}`, 'This link is too long.'],
-  ])('after %s says why for 4 seconds and keeps the field', (_case, clipboard, text) => {
+  ])('after %s says why for 4 seconds and keeps the field', async (_case, clipboard, text) => {
     const { state, ui } = readyState();
     state.onLinkEdited('kept');
 
-    state.pasteLink(clipboard);
+    await state.pasteLink(clipboard);
 
     expect(ui.snackBars).toEqual([{ text, durationMs: 4000 }]);
     expect(state.linkController.text).toBe('kept');
   });
 
-  it('does nothing while the field is disabled', () => {
+  it('does nothing while the field is disabled', async () => {
     const { state, ui } = readyState();
     state.deviceDownloadRunning = true;
-    state.pasteLink('https://youtu.be/x');
+    await state.pasteLink('https://youtu.be/x');
     expect(state.linkController.text).toBe('');
     expect(ui.snackBars).toEqual([]);
   });
@@ -124,28 +124,28 @@ describe('a shared link', () => {
     [{ url: 42, text: ['https://youtu.be/a'], title: { a: 1 } }, null],
     [{ url: 'ftp://youtube.com/a', text: 'javascript:alert(1)', title: 'https://' }, null],
     [{ url: `${'x'.repeat(70_000)} https://youtu.be/late`, text: null, title: null }, null],
-  ])('of %j fills the field with %s', (shared, expected) => {
+  ])('of %j fills the field with %s', async (shared, expected) => {
     expect(firstSharedAddress(shared)).toEqual(expected === null ? null : { link: expected });
     const { state, service, ui } = readyState();
-    state.receiveSharedLink(shared);
+    await state.receiveSharedLink(shared);
     expect(state.linkController.text).toBe(expected ?? '');
     expect(service.requests).toEqual([]);
     expect(ui.snackBars).toEqual([]);
   });
 
-  it('of 500,000 characters is refused whole: the field stays empty and the user is told', () => {
+  it('of 500,000 characters is refused whole: the field stays empty and the user is told', async () => {
     const { state, ui } = readyState();
     state.onLinkEdited('');
-    state.receiveSharedLink({ url: longLink(500_000), text: 'https://youtu.be/other', title: null });
+    await state.receiveSharedLink({ url: longLink(500_000), text: 'https://youtu.be/other', title: null });
     expect(state.linkController.text).toBe('');
     expect(state.siteSuggestion()).toBeNull();
     expect(ui.snackBars).toEqual([{ text: 'This link is too long.', durationMs: 4000 }]);
   });
 
-  it('offers the suggestion and resets nothing else', () => {
+  it('offers the suggestion and resets nothing else', async () => {
     const { state } = readyState();
     state.statusText = 'Paste a video link first.';
-    state.receiveSharedLink({ url: null, text: 'Look https://vm.tiktok.com/ZM123/', title: null });
+    await state.receiveSharedLink({ url: null, text: 'Look https://vm.tiktok.com/ZM123/', title: null });
     expect(state.siteSuggestion()).toBe('TikTok');
     expect(state.statusText).toBe('Paste a video link first.');
   });

@@ -1,4 +1,4 @@
-import { MAX_LINK_LENGTH } from './web-address';
+import { MAX_LINK_LENGTH } from './link-limit';
 
 /**
  * The hosts of each site, by the site name the picker shows. A host matches when it equals one of

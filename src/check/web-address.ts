@@ -1,8 +1,7 @@
-/**
- * The longest link the app takes from outside (the clipboard, a share): longer text is refused
- * whole, never cut, so the field always shows the very link a check would send.
- */
-export const MAX_LINK_LENGTH = 4_096;
+import { MAX_LINK_LENGTH } from './link-limit';
+import type { SharedLink } from './shared-link';
+
+// Loaded with the first paste or share: the first screen needs neither.
 
 /** What a text offers as a link: the link, or that its link runs past `MAX_LINK_LENGTH`. */
 export type FoundLink = { link: string } | { tooLong: true };
@@ -43,6 +42,24 @@ export function firstLine(text: string): FoundLink | null {
     if (line !== '') return line.length > MAX_LINK_LENGTH ? { tooLong: true } : { link: line };
     if (found === null) break;
     start = breaks.lastIndex;
+  }
+  return null;
+}
+
+/**
+ * What the paste button takes from the clipboard: its first http(s) address, as a share does,
+ * else its first line (an address copied without its scheme); null when it holds neither.
+ */
+export function linkOfClipboard(text: string): FoundLink | null {
+  return firstWebAddress(text) ?? firstLine(text);
+}
+
+/** The first http(s) address in a share's `url`, then `text`, then `title`; null when none holds one. */
+export function firstSharedAddress(shared: SharedLink): FoundLink | null {
+  for (const value of [shared.url, shared.text, shared.title]) {
+    if (typeof value !== 'string') continue;
+    const found = firstWebAddress(value);
+    if (found !== null) return found;
   }
   return null;
 }

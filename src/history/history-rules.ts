@@ -23,86 +23,32 @@ export function isRestorableEntry(value: unknown): value is HistoryEntry {
 }
 
 /**
- * `current` followed by the acceptable stored entries, copied with every stored key, at most
- * `historyLimit` of them and never more than `historyLimit` in all. A list cut off or damaged
- * part way gives the entries that can still be read. Throws when `text` is no JSON array at all.
+ * `current` followed by the acceptable stored `elements`, copied with every stored key, at most
+ * `historyLimit` of them and never more than `historyLimit` in all.
  */
-export function restoredEntries(text: string, current: readonly HistoryEntry[]): HistoryEntry[] {
+export function restorableEntries(elements: readonly unknown[], current: readonly HistoryEntry[]): HistoryEntry[] {
   const appended: HistoryEntry[] = [];
-  for (const element of storedElements(text)) {
+  for (const element of elements) {
     if (appended.length === historyLimit) break;
     if (isRestorableEntry(element)) appended.push({ ...element });
   }
   return [...current, ...appended].slice(0, historyLimit);
 }
 
-/** The elements of a stored list: the whole list when it reads as JSON, else each one that reads. */
-export function storedElements(text: string): unknown[] {
-  if (!nestsDeeperThan(text, MAX_JSON_NESTING + 1)) {
-    let whole: unknown;
-    let read = true;
-    try {
-      whole = JSON.parse(text);
-    } catch {
-      read = false;
-    }
-    if (read) {
-      if (!Array.isArray(whole)) throw new TypeError('The stored history is not a list.');
-      return whole;
-    }
-  }
-  return readableElements(text);
-}
-
 /**
- * Each top-level element of a JSON list that reads on its own, in one pass: an element cut off
- * by the end of the text, one that is no JSON, and one nested too deep are left out.
+ * The stored list when it reads whole as JSON within the nesting the app reads; null when it does
+ * not (cut off, damaged, too deep). Throws when it reads as JSON that is no list.
  */
-function readableElements(text: string): unknown[] {
-  let at = 0;
-  while (at < text.length && /\s/.test(text.charAt(at))) at++;
-  if (text.charAt(at) !== '[') throw new TypeError('The stored history is not a list.');
-  const elements: unknown[] = [];
-  let start = at + 1;
-  let depth = 0;
-  let deepest = 0;
-  let inString = false;
-  for (let i = start; i < text.length; i++) {
-    const c = text.charAt(i);
-    if (inString) {
-      if (c === '\\') i++;
-      else if (c === '"') inString = false;
-      continue;
-    }
-    if (c === '"') {
-      inString = true;
-    } else if (c === '[' || c === '{') {
-      depth++;
-      deepest = Math.max(deepest, depth);
-    } else if (c === ']' || c === '}') {
-      if (depth === 0) {
-        takeElement(text.slice(start, i), deepest, elements);
-        return elements;
-      }
-      depth--;
-    } else if (c === ',' && depth === 0) {
-      takeElement(text.slice(start, i), deepest, elements);
-      start = i + 1;
-      deepest = 0;
-    }
-  }
-  // Cut off: the last element is taken only when it is whole.
-  takeElement(text.slice(start), deepest, elements);
-  return elements;
-}
-
-function takeElement(slice: string, deepest: number, into: unknown[]): void {
-  if (deepest > MAX_JSON_NESTING || slice.trim() === '') return;
+export function wholeStoredList(text: string): unknown[] | null {
+  if (nestsDeeperThan(text, MAX_JSON_NESTING + 1)) return null;
+  let whole: unknown;
   try {
-    into.push(JSON.parse(slice));
+    whole = JSON.parse(text);
   } catch {
-    // Damaged; the elements after it are still read.
+    return null;
   }
+  if (!Array.isArray(whole)) throw new TypeError('The stored history is not a list.');
+  return whole;
 }
 
 /**
@@ -171,20 +117,9 @@ function cutText(text: string, limit: number): string {
   return `${text.slice(0, end)}…`;
 }
 
-/** Two links are the same when equal, or, for values that are not text, when written alike. */
-function sameLink(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
-  if (typeof a === 'string' || typeof b === 'string' || a === null || b === null) return false;
-  try {
-    return JSON.stringify(a) === JSON.stringify(b);
-  } catch {
-    return false;
-  }
-}
-
 /** `entry` first, any older entry for the same link gone, the newest `historyLimit` kept. */
 export function withRecorded(history: readonly HistoryEntry[], entry: HistoryEntry): HistoryEntry[] {
   const url = member(entry, 'url');
-  const others = history.filter((old) => !sameLink(member(old, 'url'), url));
+  const others = history.filter((old) => member(old, 'url') !== url);
   return [entry, ...others].slice(0, historyLimit);
 }

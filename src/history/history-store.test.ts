@@ -5,7 +5,8 @@ import { makeTestState } from '../home/test-support';
 import { HostError } from '../host/host-channel';
 import { siteNames } from '../service/site-table';
 import type { HistoryEntry } from './history-entry';
-import { entryFromVideo, restoredEntries, withRecorded } from './history-rules';
+import { entryFromVideo, withRecorded } from './history-rules';
+import { restoredEntries } from './history-salvage';
 import { localTimestamp } from './local-timestamp';
 
 const saveFailed = { text: 'Could not save history on this device.', durationMs: 4000 };

@@ -1,7 +1,7 @@
 import type { HomeScreenState } from '../home/home-screen-state';
 import { loadHistory, saveHistory } from '../host/downloads-calls';
 import type { HistoryEntry } from './history-entry';
-import { encodedEntries, entryFromVideo, restoredEntries, withRecorded } from './history-rules';
+import { encodedEntries, entryFromVideo, restorableEntries, wholeStoredList, withRecorded } from './history-rules';
 
 export const SAVE_FAILED_TEXT = 'Could not save history on this device.';
 export const SAVE_FAILED_MS = 4_000;
@@ -14,7 +14,9 @@ export async function restoreHistory(state: HomeScreenState): Promise<void> {
   try {
     const text = (await loadHistory(state.downloadsChannel)) ?? '[]';
     if (!state.isAttached) return;
-    const history = restoredEntries(text, state.history);
+    const elements = wholeStoredList(text) ?? (await import('./history-salvage')).readableElements(text);
+    if (!state.isAttached) return;
+    const history = restorableEntries(elements, state.history);
     state.update({ history });
   } catch (error) {
     console.debug('Could not restore history', error);

@@ -180,11 +180,11 @@ export class HomeScreenState {
   onLinkEdited(text: string, selection: TextRange | null = null): void {
     onLinkEdited(this, text, selection);
   }
-  pasteLink(clipboardText: unknown): void {
-    pasteLink(this, clipboardText);
+  pasteLink(clipboardText: unknown): Promise<void> {
+    return pasteLink(this, clipboardText);
   }
-  receiveSharedLink(shared: SharedLink): void {
-    receiveSharedLink(this, shared);
+  receiveSharedLink(shared: SharedLink): Promise<void> {
+    return receiveSharedLink(this, shared);
   }
   siteSuggestion(): string | null {
     return siteSuggestion(this);

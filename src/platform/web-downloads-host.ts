@@ -1,5 +1,4 @@
 import { DOWNLOADS_CHANNEL, type HostChannel, HostError, notImplemented } from '../host/host-channel';
-import { keepUnreadableHistoryAside } from './history-aside';
 
 /** The part of the Web Storage API the hosts use. */
 export interface KeyValueStore {
@@ -58,6 +57,15 @@ async function loaded<T>(load: () => Promise<T>): Promise<T> {
   }
 }
 
+/** Loaded with the first save of a run, which alone looks at what the save replaces. */
+async function keepHistoryAside(storage: KeyValueStore): Promise<void> {
+  try {
+    (await import('./history-aside')).keepUnreadableHistoryAside(storage, HISTORY_KEY);
+  } catch (error) {
+    console.debug('Could not look at the stored history before saving', error);
+  }
+}
+
 /** The downloads channel as a browser can serve it: storage, version, notifications, file and update transfers. */
 export class WebDownloadsHost implements HostChannel {
   readonly name = DOWNLOADS_CHANNEL;
@@ -86,7 +94,7 @@ export class WebDownloadsHost implements HostChannel {
         const json = text(args, 'json');
         if (!this.historyLookedAt) {
           this.historyLookedAt = true;
-          keepUnreadableHistoryAside(o.storage, HISTORY_KEY);
+          await keepHistoryAside(o.storage);
         }
         this.write(HISTORY_KEY, json);
         return null;
