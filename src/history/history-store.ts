@@ -43,28 +43,29 @@ export function recordCheckedLink(state: HomeScreenState): void {
 export async function persistHistory(state: HomeScreenState): Promise<void> {
   const written = encodedEntries(state.history);
   const texts = written.map((each) => each.text);
-  if (await saved(state, texts, texts.length)) return;
-  // The longest run of newest entries that the device takes; a shorter run fits whenever a longer one does.
-  let fits = 0;
-  let refused = texts.length;
-  while (refused - fits > 1) {
-    if (!state.isAttached) return;
-    const count = Math.ceil((fits + refused) / 2);
-    if (await saved(state, texts, count)) fits = count;
-    else refused = count;
+  if (await savedNewest(state, texts, texts.length)) return;
+  let kept = 0;
+  // With one entry or none there is nothing older to drop.
+  if (texts.length > 1) {
+    try {
+      kept = await (await import('./history-save-fallback')).saveNewestThatFit(state, texts);
+    } catch (error) {
+      console.debug('Could not save history', error);
+    }
   }
-  if (fits === 0) {
+  if (kept === 0) {
     if (state.isAttached) state.ui.showSnackBar(SAVE_FAILED_TEXT, SAVE_FAILED_MS);
     return;
   }
-  console.debug(`History saved without its ${texts.length - fits} oldest entries: the device had no room for them`);
+  console.debug(`History saved without its ${texts.length - kept} oldest entries: the device had no room for them`);
   dropFromHistory(
     state,
-    written.slice(fits).map((each) => each.entry),
+    written.slice(kept).map((each) => each.entry),
   );
 }
 
-async function saved(state: HomeScreenState, texts: readonly string[], count: number): Promise<boolean> {
+/** Saves the `count` newest of the entries' texts; false when the device refused. */
+export async function savedNewest(state: HomeScreenState, texts: readonly string[], count: number): Promise<boolean> {
   try {
     await saveHistory(state.downloadsChannel, `[${texts.slice(0, count).join(',')}]`);
     return true;
