@@ -1,8 +1,6 @@
 import { MAX_LINK_LENGTH } from './link-limit';
 import type { SharedLink } from './shared-link';
 
-// Loaded with the first paste or share: the first screen needs neither.
-
 /** What a text offers as a link: the link, or that its link runs past `MAX_LINK_LENGTH`. */
 export type FoundLink = { link: string } | { tooLong: true };
 

@@ -17,5 +17,7 @@ export async function saveNewestThatFit(state: HomeScreenState, texts: readonly 
     if (await savedNewest(state, texts, count)) fits = count;
     else refused = count;
   }
+  if (fits > 0)
+    console.debug(`History saved without its ${texts.length - fits} oldest entries: the device had no room`);
   return fits;
 }

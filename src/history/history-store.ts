@@ -57,7 +57,6 @@ export async function persistHistory(state: HomeScreenState): Promise<void> {
     if (state.isAttached) state.ui.showSnackBar(SAVE_FAILED_TEXT, SAVE_FAILED_MS);
     return;
   }
-  console.debug(`History saved without its ${texts.length - kept} oldest entries: the device had no room for them`);
   dropFromHistory(
     state,
     written.slice(kept).map((each) => each.entry),

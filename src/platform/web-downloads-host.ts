@@ -62,7 +62,7 @@ async function keepHistoryAside(storage: KeyValueStore): Promise<void> {
   try {
     (await import('./history-aside')).keepUnreadableHistoryAside(storage, HISTORY_KEY);
   } catch (error) {
-    console.debug('Could not look at the stored history before saving', error);
+    console.debug('History not looked at before saving', error);
   }
 }
 
