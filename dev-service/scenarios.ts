@@ -26,8 +26,9 @@ export const scenarioWords = {
   'task-id-two-dots': 'POST /api/inspect answers the "task_id" ".."',
   'task-id-escaped-dot': 'POST /api/inspect answers the "task_id" "%2e"',
   'long-address': 'the preparation\'s "download_url" is 8 million characters long',
-  'deep-title': 'the video\'s "title" is a list nested 10,000 deep',
-  'deep-duration': 'the video\'s "duration" is a list nested 10,000 deep',
+  'deep-title': 'the video\'s "title" is a list nested 3,500,000 deep',
+  'deep-duration': 'the video\'s "duration" is a list nested 3,000,000 deep',
+  'long-title': 'the video\'s "title" is 6 MiB of text',
   'thumb-http': 'the video\'s "thumbnail_url" is a plain http: address',
   'thumb-javascript': 'the video\'s "thumbnail_url" is a javascript: address',
   'hostile-name':

@@ -733,17 +733,22 @@ describe('hostile replies', () => {
     expect(cut).toBeGreaterThan(20 * 1024 * 1024);
   });
 
-  it('checks with a deep title and duration, unsafe pictures and a prepared address 8 million long', async () => {
-    const { final } = await inspect(
-      service,
-      'https://www.youtube.com/watch?v=a&x=deep-title&y=deep-duration&z=thumb-http',
-    );
-    const video = final?.video as Record<string, unknown>;
-    let depth = 0;
-    for (let node: unknown = video.title; Array.isArray(node); node = node[0]) depth += 1;
-    expect(depth).toBe(10_000);
-    expect(Array.isArray(video.duration)).toBe(true);
+  it('checks with a deep title, a deep duration, a long title, unsafe pictures and a prepared address 8 million long', async () => {
+    const depthOf = (node: unknown) => {
+      let depth = 0;
+      for (; Array.isArray(node); node = node[0]) depth += 1;
+      return depth;
+    };
+    const deepTitle = await inspect(service, 'https://www.youtube.com/watch?v=a&x=deep-title&z=thumb-http');
+    const video = deepTitle.final?.video as Record<string, unknown>;
+    expect(depthOf(video.title)).toBe(3_500_000);
     expect(video.thumbnail_url).toMatch(/^http:\/\//);
+    const deepDuration = await inspect(service, 'https://www.youtube.com/watch?v=a&x=deep-duration');
+    expect(depthOf((deepDuration.final as { video: Record<string, unknown> }).video.duration)).toBe(3_000_000);
+    const longTitle = await inspect(service, 'https://www.youtube.com/watch?v=a&x=long-title');
+    expect(((longTitle.final as { video: Record<string, unknown> }).video.title as string).length).toBe(
+      6 * 1024 * 1024,
+    );
     const script = await inspect(service, 'https://www.youtube.com/watch?v=a&case=thumb-javascript');
     expect((script.final as { video: Record<string, unknown> }).video.thumbnail_url).toMatch(/^javascript:/);
 

@@ -111,7 +111,10 @@ const FAILING_PAGE =
   '<!doctype html><html lang="en"><title>500 Internal Server Error</title><h1>Internal Server Error</h1></html>\n';
 
 const QUICK_STEP_MS = 50;
-const NESTING_DEPTH = 10_000;
+/** As deep as the replies that once froze the page, each under the client's 8 MiB limit. */
+export const TITLE_NESTING_DEPTH = 3_500_000;
+export const DURATION_NESTING_DEPTH = 3_000_000;
+export const LONG_TITLE_LENGTH = 6 * 1024 * 1024;
 export const LONG_ADDRESS_LENGTH = 8_000_000;
 
 /** The "task_id" a hostile start reply carries instead of a real one, or null. */
@@ -133,8 +136,9 @@ function oversizedReply(link: string): JobReply | null {
 
 /** The video of a check, with the hostile members its link asks for. */
 function hostileVideo(video: Record<string, unknown>, link: string): Record<string, unknown> {
-  if (hasScenario(link, 'deep-title')) video.title = nestedList(NESTING_DEPTH, 'title');
-  if (hasScenario(link, 'deep-duration')) video.duration = nestedList(NESTING_DEPTH, 60);
+  if (hasScenario(link, 'deep-title')) video.title = nestedList(TITLE_NESTING_DEPTH, 'title');
+  if (hasScenario(link, 'deep-duration')) video.duration = nestedList(DURATION_NESTING_DEPTH, 60);
+  if (hasScenario(link, 'long-title')) video.title = `Long title ${'x'.repeat(LONG_TITLE_LENGTH - 11)}`;
   if (hasScenario(link, 'thumb-http')) video.thumbnail_url = 'http://localhost/api/thumbnails/homepage.svg';
   if (hasScenario(link, 'thumb-javascript')) video.thumbnail_url = 'javascript:alert(document.domain)';
   return video;

@@ -211,3 +211,46 @@ test('when the cleared list cannot be saved, the snack bar says so above the ope
   });
   expect(onTop).toBe(true);
 });
+
+test('a stored history cut off part way restores its good entries and keeps the cut text aside', async ({ page }) => {
+  const entries = Array.from({ length: 51 }, (_, index) => ({
+    url: `https://vimeo.com/${index}`,
+    title: `Saved ${index}`,
+    thumbnail_url: null,
+    platform: 'Vimeo',
+    duration: 60,
+    checked_at: '2026-12-01T10:00:00.000',
+  }));
+  // The 51st entry is cut off in the middle, as a write that never finished leaves it.
+  const cut = JSON.stringify(entries).slice(0, -30);
+  await page.addInitScript(
+    ({ key, text }) => {
+      if (sessionStorage.getItem('seeded') === null) {
+        sessionStorage.setItem('seeded', '1');
+        localStorage.setItem(key, text);
+      }
+    },
+    { key: storageKeys.history, text: cut },
+  );
+  await openHome(page);
+  await openHistory(page);
+  await expect(savedLinks(page)).toHaveCount(50);
+  await expect(savedLinks(page).last()).toContainText('Saved 49');
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('dialog', { name: 'History' })).toBeHidden();
+
+  await checkLink(page, alps);
+  await expect.poll(async () => (await storedHistory(page)).length).toBe(51);
+  expect((await storedHistory(page)).map((entry) => entry.title)).toEqual([
+    youtubeTitle,
+    ...entries.slice(0, 50).map((entry) => entry.title),
+  ]);
+  expect(await page.evaluate(() => localStorage.getItem('kavtor.history.unreadable'))).toBe(cut);
+
+  // Once: the next run finds a whole list and the copy stays as it was.
+  await page.reload();
+  await openHome(page);
+  await checkLink(page, 'https://www.youtube.com/watch?v=again');
+  await expect.poll(async () => (await storedHistory(page)).length).toBe(52);
+  expect(await page.evaluate(() => localStorage.getItem('kavtor.history.unreadable'))).toBe(cut);
+});

@@ -124,20 +124,41 @@ test('a prepared address 8 million characters long is refused as invalid, and no
   await expectHistoryAfterReload(page, [youtubeTitle, 'Saved before']);
 });
 
-test('a title and a duration nested 10,000 deep are saved as text, and later saves go on', async ({ page }) => {
-  await checkLink(page, link('deep-title-deep-duration'));
-  const deepTitle = `${'['.repeat(10_000)}"title"${']'.repeat(10_000)}`;
-  await expect(resultCard(page).getByText(deepTitle, { exact: true })).toBeVisible();
-  // However long, the title wraps within the card.
-  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(phone.width);
-  await expect.poll(async () => (await storedHistory(page)).length).toBe(2);
-  const [saved] = await storedHistory(page);
-  expect(saved).toMatchObject({ title: deepTitle, platform: 'YouTube' });
-  expect(saved?.duration === null || typeof saved?.duration === 'string').toBe(true);
+test('a title nested 3,500,000 deep or a duration 3,000,000 deep fails the check, never freezing the page', async ({
+  page,
+}) => {
+  // Every task of the page over 50 ms, as the browser reports them.
+  await page.evaluate(() => {
+    const tasks: number[] = [];
+    (window as unknown as { longTasks: number[] }).longTasks = tasks;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) tasks.push(entry.duration);
+    }).observe({ type: 'longtask' });
+  });
+  for (const word of ['deep-title', 'deep-duration']) {
+    await linkField(page).fill(link(word));
+    await checkButton(page).click();
+    await expectCheckFailed(page, 'The service returned an unexpected response. Please try again.');
+  }
+  const longTasks = await page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks);
+  expect(longTasks.filter((ms) => ms > 100)).toEqual([]);
 
   await checkLink(page, link('after-deep'));
-  await expect.poll(async () => (await storedHistory(page)).length).toBe(3);
-  await expectHistoryAfterReload(page, [youtubeTitle, deepTitle, 'Saved before']);
+  await expect.poll(async () => (await storedHistory(page)).length).toBe(2);
+  await expectHistoryAfterReload(page, [youtubeTitle, 'Saved before']);
+});
+
+test('a title of 6 MiB is saved cut short, and every later save is kept after a reload', async ({ page }) => {
+  await checkLink(page, link('long-title'));
+  await expect.poll(async () => (await storedHistory(page)).length).toBe(2);
+  const [saved] = await storedHistory(page);
+  expect(String(saved?.title)).toMatch(/^Long title x+…$/);
+  expect(String(saved?.title).length).toBe(1_000);
+
+  for (const word of ['after-long-1', 'after-long-2']) await checkLink(page, link(word));
+  await expect.poll(async () => (await storedHistory(page)).length).toBe(4);
+  await expect(page.getByText('Could not save history on this device.', { exact: true })).toHaveCount(0);
+  await expectHistoryAfterReload(page, [youtubeTitle, youtubeTitle, String(saved?.title), 'Saved before']);
 });
 
 test('prepared files with hostile names are saved under names every file system takes', async ({ page }) => {

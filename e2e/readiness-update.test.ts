@@ -126,3 +126,25 @@ test('with reduced motion the mark stands still', async ({ page }) => {
   const look = await mark.screenshot();
   for (let i = 0; i < 3; i++) expect((await mark.screenshot()).equals(look)).toBe(true);
 });
+
+test('offline the banner says at once that the service cannot be reached, and back online it is ready within 3 s', async ({
+  page,
+  context,
+}) => {
+  await page.clock.install();
+  await page.goto('/');
+  const ready = page.getByText('Server is fully operational', { exact: true });
+  await expect(ready).toBeVisible();
+
+  await context.setOffline(true);
+  // The next tick's probe fails for want of a network and ends at once, without its retries.
+  await page.clock.runFor(60_000);
+  const warning = 'Server is not running. We will notify you shortly.';
+  await expect(page.getByText(warning, { exact: true })).toHaveCount(2);
+  await expect(page.getByRole('button', { name: 'Check link' })).toBeDisabled();
+
+  // No tick is due for almost a minute: only going online can bring the banner back this soon.
+  await context.setOffline(false);
+  await expect(ready).toBeVisible({ timeout: 3_000 });
+  await expect(page.getByRole('button', { name: 'Check link' })).toBeEnabled();
+});

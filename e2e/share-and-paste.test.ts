@@ -55,6 +55,27 @@ test('the suggestion follows the field and the picker', async ({ page }) => {
 test.describe('with clipboard access', () => {
   test.use({ permissions: ['clipboard-read', 'clipboard-write'] });
 
+  test('"Paste link" takes the link alone out of a sentence', async ({ page }) => {
+    await openHome(page);
+    await page.evaluate(() => navigator.clipboard.writeText('Look at this https://vm.tiktok.com/ZM123/ wow'));
+
+    await page.getByRole('button', { name: 'Paste link' }).click();
+
+    await expect(linkField(page)).toHaveValue('https://vm.tiktok.com/ZM123/');
+    await expect(page.getByRole('button', { name: 'Use TikTok' })).toBeVisible();
+  });
+
+  test('a clipboard line of 1 MB is refused whole, and the field keeps what it held', async ({ page }) => {
+    await openHome(page);
+    await linkField(page).fill('https://youtu.be/kept');
+    await page.evaluate(() => navigator.clipboard.writeText(`https://x.com/${'a'.repeat(1_000_000)}`));
+
+    await page.getByRole('button', { name: 'Paste link' }).click();
+
+    await expect(page.getByText('This link is too long.', { exact: true })).toBeVisible();
+    await expect(linkField(page)).toHaveValue('https://youtu.be/kept');
+  });
+
   test('"Paste link" puts the first line of the clipboard into the field', async ({ page }) => {
     await openHome(page);
     await page.evaluate(() => navigator.clipboard.writeText('https://soundcloud.com/artist/track\nsecond line'));
@@ -92,19 +113,51 @@ test.describe('with clipboard access', () => {
   });
 });
 
-test('without clipboard access "Paste link" says there is nothing to paste', async ({ page }) => {
+test('with clipboard access denied "Paste link" asks for it', async ({ page, context }) => {
   await page.clock.install();
   await openHome(page);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Browser.setPermission', {
+    permission: { name: 'clipboard-read' },
+    setting: 'denied',
+    origin: new URL(page.url()).origin,
+  });
   const paste = page.getByRole('button', { name: 'Paste link' });
   await expect(paste).toBeEnabled();
 
   await paste.click();
 
-  const message = page.getByText('Nothing to paste.', { exact: true });
+  const message = page.getByText('Allow clipboard access to paste a link.', { exact: true });
   await expect(message).toBeVisible();
   await expect(linkField(page)).toHaveValue('');
   await page.clock.runFor(4_100);
   await expect(message).toHaveCount(0);
+});
+
+test('a shared link of 500,000 characters is refused, never held out of sight', async ({ page }) => {
+  const inspections: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().endsWith('/api/inspect')) inspections.push(request.url());
+  });
+  // As the installed app's worker would answer it: a request line this long never reaches a server.
+  await page.route(/\/share\?/, async (route) => route.fulfill({ response: await page.request.get('/') }));
+  await page.goto(`/share?url=${encodeURIComponent(`https://www.youtube.com/watch?v=${'a'.repeat(500_000)}`)}`);
+  await expect(page.getByText('Server is fully operational', { exact: true })).toBeVisible();
+
+  await expect(page.getByText('This link is too long.', { exact: true })).toBeVisible();
+  await expect(linkField(page)).toHaveValue('');
+  expect(
+    await page.evaluate(() => {
+      const home = document.querySelector('kavtor-app')?.shadowRoot?.querySelector('kavtor-home') as unknown as {
+        screenState: { linkController: { text: string } };
+      };
+      return home.screenState.linkController.text;
+    }),
+  ).toBe('');
+
+  await checkButton(page).click();
+  await expect(statusLine(page)).toHaveText('Paste a video link first.');
+  expect(inspections).toEqual([]);
 });
 
 for (const [way, ask] of [

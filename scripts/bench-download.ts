@@ -29,6 +29,11 @@ export interface DownloadBench {
   seconds: { median: number; min: number; max: number };
   /** Throughput against a plain fetch of the same file in the same context, 1 = as fast: the median. */
   relativeThroughput: number;
+  /**
+   * For the app's own road: its throughput against the worker's stream made in memory, run by run
+   * in this same bench (the platform's limit for any stream a worker answers), the median; else null.
+   */
+  againstWorkerStream: number | null;
   /** The largest peak growth of the runs. */
   peakGrowthMiB: number;
   runs: number;
@@ -66,6 +71,8 @@ interface Road {
   name: string;
   serviceWorkers: 'allow' | 'block';
   budgeted: boolean;
+  /** The worker's stream made in memory, which the relay is measured against. */
+  workerStream?: true;
   /** Readies the page once the file is prepared; gives the name of the button that starts the download. */
   ready(page: Page, fileAddress: string): Promise<string>;
 }
@@ -117,6 +124,7 @@ function roads(size: string): Road[] {
       name: `${size} download of a worker's stream made in memory, no network (reference)`,
       serviceWorkers: 'allow',
       budgeted: false,
+      workerStream: true,
       ready: async (page) => {
         // As text: the page's Trusted Types rule wants the script address through a policy, and
         // a function here would carry the bundler's helpers the page does not have.
@@ -274,14 +282,20 @@ export async function benchDownloads(): Promise<DownloadBench[]> {
         await context.close();
       }
     }
+    const stream = runs.get(all.find((road) => road.workerStream) as Road) ?? [];
     return all.map((road) => {
       const taken = runs.get(road) ?? [];
       const seconds = spread(taken.map((r) => r.seconds));
+      // Run by run: each run takes every road once, so the two figures of a run share its load.
+      const againstWorkerStream = road.budgeted
+        ? spread(taken.map((r, i) => (stream[i]?.seconds ?? Number.NaN) / r.seconds)).median
+        : null;
       return {
         road: road.name,
         budgeted: road.budgeted,
         seconds: { median: seconds.median, min: seconds.min, max: seconds.max },
         relativeThroughput: spread(taken.map((r) => r.ratio)).median,
+        againstWorkerStream,
         peakGrowthMiB: Math.max(...taken.map((r) => r.peakGrowth)) / MiB,
         runs: taken.length,
       };

@@ -30,13 +30,18 @@ log('downloads: the relay, the in-memory road and two reference roads');
 for (const download of await benchDownloads()) {
   const seconds = formatSpread({ ...download.seconds, runs: download.runs }, 's', 2);
   const growth = Math.round(download.peakGrowthMiB);
+  const stream = download.againstWorkerStream;
   rows.push({
     figure: download.road,
     app: `${seconds}; peak browser memory +${growth} MiB`,
-    baseline: 'plain fetch',
-    measure: `${download.relativeThroughput.toFixed(2)}×; +${growth} MiB`,
-    budget: download.budgeted ? '≥ 0.9×; ≤ 32 MiB' : '',
-    met: download.budgeted ? download.relativeThroughput >= 0.9 && download.peakGrowthMiB <= 32 : null,
+    baseline: stream === null ? 'plain fetch' : "plain fetch; the worker's stream made in memory (below)",
+    measure:
+      stream === null
+        ? `${download.relativeThroughput.toFixed(2)}×; +${growth} MiB`
+        : `${download.relativeThroughput.toFixed(2)}× plain fetch, ${stream.toFixed(2)}× worker's stream; +${growth} MiB`,
+    // The relay's limit is that of any stream a worker answers, not a plain fetch's.
+    budget: stream === null ? '' : "≥ 0.9× worker's stream; ≤ 32 MiB",
+    met: stream === null ? null : stream >= 0.9 && download.peakGrowthMiB <= 32,
   });
 }
 log('hot rules in Node');

@@ -215,7 +215,19 @@ interface Interaction {
   progressMs: number;
   resultMs: number;
   resultLongestMs: number;
+  /** All main-thread time in the second after a progress update, net of an idle second: the mean. */
+  progressSecondMs: number;
+  /** All main-thread time in the second after the result card is asked for, net of an idle second. */
+  resultSecondMs: number;
 }
+
+/** A whole second from a mark: what a change costs, its transitions and late work included. */
+const SECOND = 1_000;
+const SECOND_PROGRESS_UPDATES = [92, 94, 96];
+
+/** Marks `label`-start now and `label`-end a second later, running `work` in between. */
+const markedSecond = (label: string, work = '0') =>
+  `(performance.mark('${label}-start'), ${work}, new Promise((done) => setTimeout(done, ${SECOND})).then(() => performance.mark('${label}-end')))`;
 
 const KEYSTROKES = 'https://youtu.be/x';
 
@@ -237,12 +249,25 @@ async function interaction(browser: Browser, page: Page, road: Road): Promise<In
       `(performance.mark('progress-start'), ${road.progress(percent)}, ${AFTER_FRAMES}.then(() => performance.mark('progress-end')))`,
     );
   }
+  // The whole cost of a change, as the user's device pays it: every main-thread task in the second
+  // after it, less what a second of the same screen costs with nothing happening.
+  await page.waitForTimeout(SECOND);
+  await page.evaluate(markedSecond('idle-before'));
+  for (const percent of SECOND_PROGRESS_UPDATES)
+    await page.evaluate(markedSecond('progress-second', road.progress(percent)));
   await page.evaluate(
-    `(performance.mark('result-start'), ${road.succeed}, ${AFTER_FRAMES}.then(() => performance.mark('result-end')))`,
+    `(performance.mark('result-start'), performance.mark('result-second-start'), ${road.succeed}, Promise.all([
+      ${AFTER_FRAMES}.then(() => performance.mark('result-end')),
+      new Promise((done) => setTimeout(done, ${SECOND})).then(() => performance.mark('result-second-end')),
+    ]))`,
   );
+  await page.evaluate(markedSecond('idle-after'));
   const trace = await browser.stopTracing();
   const mean = (list: { total: number }[]) => list.reduce((n, w) => n + w.total, 0) / Math.max(1, list.length);
   const result = windows(trace, 'result')[0] ?? { total: Number.NaN, longest: Number.NaN };
+  const idleBefore = windows(trace, 'idle-before')[0]?.total ?? Number.NaN;
+  const idleAfter = windows(trace, 'idle-after')[0]?.total ?? Number.NaN;
+  const resultSecond = windows(trace, 'result-second')[0]?.total ?? Number.NaN;
   const typed = await field.inputValue();
   if (typed !== KEYSTROKES) throw new Error(`The link field holds ${JSON.stringify(typed)} after typing.`);
   return {
@@ -250,6 +275,9 @@ async function interaction(browser: Browser, page: Page, road: Road): Promise<In
     progressMs: mean(windows(trace, 'progress')),
     resultMs: result.total,
     resultLongestMs: result.longest,
+    progressSecondMs: mean(windows(trace, 'progress-second')) - idleBefore,
+    // The card's screen at rest, read after it: the progress panel is gone by then.
+    resultSecondMs: resultSecond - idleAfter,
   };
 }
 
@@ -481,6 +509,24 @@ export async function browserRows(origin: string, runs: number, log: (line: stri
       budget: '≤ 2×, longest ≤ 16 ms',
       met: resultRatio.median <= 2 && longest.median <= 16,
     });
+    const progressSecondRatio = ratios(appInteraction, plainInteraction, 'progressSecondMs');
+    rows.push({
+      figure: 'one progress update, all main-thread time in the second after it, net of idle',
+      app: formatSpread(pick(appInteraction, 'progressSecondMs'), 'ms', 2),
+      baseline: `plain DOM ${formatSpread(pick(plainInteraction, 'progressSecondMs'), 'ms', 2)}`,
+      measure: times(progressSecondRatio.median),
+      budget: '≤ 2×',
+      met: progressSecondRatio.median <= 2,
+    });
+    const resultSecondRatio = ratios(appInteraction, plainInteraction, 'resultSecondMs');
+    rows.push({
+      figure: 'result card appearing, all main-thread time in the second after it, net of idle',
+      app: formatSpread(pick(appInteraction, 'resultSecondMs'), 'ms', 1),
+      baseline: `plain DOM ${formatSpread(pick(plainInteraction, 'resultSecondMs'), 'ms', 1)}`,
+      measure: times(resultSecondRatio.median),
+      budget: '≤ 2×',
+      met: resultSecondRatio.median <= 2,
+    });
     const keyRatio = ratios(appInteraction, plainInteraction, 'keystrokeMs');
     rows.push({
       figure: 'per keystroke in the link field, main thread',
@@ -490,22 +536,24 @@ export async function browserRows(origin: string, runs: number, log: (line: stri
       budget: '≤ 1.25×',
       met: keyRatio.median <= 1.25,
     });
-    const idleRatio = ratios(app, floor, 'idleMsPerS');
-    rows.push({
-      figure: 'idle main thread per second',
-      app: formatSpread(pick(app, 'idleMsPerS'), 'ms', 2),
-      baseline: `floor ${formatSpread(pick(floor, 'idleMsPerS'), 'ms', 2)}`,
-      measure: times(idleRatio.median),
-      budget: '≤ 1.3×',
-      met: idleRatio.median <= 1.3,
-    });
+    // The banner's mark must turn, and any turning costs the main thread a task per presented
+    // frame here: the floor with a turning mark is the limit the app is held to.
     const turningRatio = ratios(app, turning, 'idleMsPerS');
     rows.push({
-      figure: 'idle main thread per second, beside the floor with a turning mark (reference)',
+      figure: 'idle main thread per second, beside the floor with a turning mark',
       app: formatSpread(pick(app, 'idleMsPerS'), 'ms', 2),
       baseline: `floor + turning mark ${formatSpread(pick(turning, 'idleMsPerS'), 'ms', 2)}`,
       measure: times(turningRatio.median),
-      budget: '— (what any turning costs here)',
+      budget: '≤ 1.0×',
+      met: turningRatio.median <= 1.0,
+    });
+    const idleRatio = ratios(app, floor, 'idleMsPerS');
+    rows.push({
+      figure: 'idle main thread per second, beside the still floor (reference)',
+      app: formatSpread(pick(app, 'idleMsPerS'), 'ms', 2),
+      baseline: `floor ${formatSpread(pick(floor, 'idleMsPerS'), 'ms', 2)}`,
+      measure: times(idleRatio.median),
+      budget: '— (a page where nothing moves)',
       met: null,
     });
     rows.push({

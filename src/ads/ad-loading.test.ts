@@ -212,3 +212,79 @@ describe('overlap, resume and dispose', () => {
     expect(adsSdk.requestsOf('loadBanner')).toHaveLength(1);
   });
 });
+
+describe('an SDK that never answers', () => {
+  const never = () => new Promise<never>(() => {});
+
+  it('counts each load as failed after 60 s, ends the run and schedules the retry', async () => {
+    const { state, adsSdk } = makeTestState();
+    adsSdk.banner = never;
+    adsSdk.interstitial = never;
+
+    const run = state.loadAds();
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect(state.adsLoading).toBe(true);
+    expect(adsSdk.requestsOf('loadInterstitial')).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(adsSdk.requestsOf('loadInterstitial')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(60_000);
+    await run;
+
+    expect(state.adsLoading).toBe(false);
+    expect(state.adRetryTimer).not.toBeNull();
+    expect(debugLines()).toEqual([
+      'Start.io banner unavailable: the ads SDK did not answer loadBanner within 60 s',
+      'Start.io interstitial unavailable: the ads SDK did not answer loadInterstitial within 60 s',
+    ]);
+    // The next run is not blocked by the calls that never came back.
+    adsSdk.banner = () => ({ id: 8 });
+    state.onAppResumed();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.bannerAd).toEqual({ id: 8 });
+    state.dispose();
+  });
+
+  it('hands back an ad that arrives after its wait ended', async () => {
+    const { state, adsSdk } = makeTestState();
+    adsSdk.banner = later(90_000, { id: 21 });
+    adsSdk.interstitial = later(90_000, { id: 22 });
+    await Promise.all([state.loadAds(), vi.advanceTimersByTimeAsync(120_000)]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(state).toMatchObject({ bannerAd: null, interstitialAd: null });
+    expect(adsSdk.released).toEqual([{ id: 21 }, { id: 22 }]);
+    state.dispose();
+  });
+
+  it('ends the interstitial after 60 s without an answer, logs it and releases the handle', async () => {
+    const { state, adsSdk } = makeTestState();
+    adsSdk.show = never;
+    state.interstitialAd = { id: 9 };
+    let ended = false;
+    const showing = state.showInterstitialOnce().then(() => {
+      ended = true;
+    });
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect(ended).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await showing;
+    expect(adsSdk.released).toEqual([{ id: 9 }]);
+    expect(debugLines()).toContain(
+      'Start.io interstitial could not be shown: the ads SDK did not answer showInterstitial within 60 s',
+    );
+    expect(state).toMatchObject({ interstitialShown: true, interstitialAd: null });
+  });
+
+  it('ends the advertising start-up when turning test ads off never answers', async () => {
+    const { state, adsSdk, ads } = makeTestState();
+    ads.on('getConsent', () => true);
+    adsSdk.setTestAdsEnabled = never;
+    const starting = state.startAdvertising();
+    await vi.advanceTimersByTimeAsync(60_000);
+    await starting;
+    expect(state.adsLoading).toBe(false);
+    expect(adsSdk.requestsOf('loadBanner')).toEqual([]);
+    expect(debugLines().at(-1)).toBe(
+      'Advertising start-up ended: the ads SDK did not answer setTestAdsEnabled within 60 s',
+    );
+  });
+});

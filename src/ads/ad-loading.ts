@@ -1,5 +1,6 @@
 import type { HomeScreenState } from '../home/home-screen-state';
-import { releaseAdHandle, requireAdHandle } from './ad-handle';
+import { withinAdLimit } from './ad-call-limit';
+import { adHandleId, releaseAdHandle, requireAdHandle } from './ad-handle';
 import { bannerUnavailable, errorText, interstitialUnavailable, logAdFailure } from './ad-log';
 
 /** Seconds before the next run, picked by the number of runs made so far. */
@@ -36,7 +37,13 @@ export async function loadAds(state: HomeScreenState): Promise<void> {
   try {
     if (state.bannerAd === null) {
       try {
-        const handle = requireAdHandle(await state.adsSdk.loadBanner({ ...bannerRequest }));
+        const handle = requireAdHandle(
+          await withinAdLimit(
+            'loadBanner',
+            callSdk(() => state.adsSdk.loadBanner({ ...bannerRequest })),
+            (late) => releaseLate(state, late),
+          ),
+        );
         // A banner that arrives after the screen went away is simply dropped.
         state.update({ bannerAd: handle });
       } catch (error) {
@@ -62,7 +69,13 @@ export async function loadAds(state: HomeScreenState): Promise<void> {
 /** Loads one interstitial; one that arrives after the screen went away goes straight back. */
 export async function loadInterstitial(state: HomeScreenState): Promise<void> {
   try {
-    const handle = requireAdHandle(await state.adsSdk.loadInterstitial({ ...interstitialRequest }));
+    const handle = requireAdHandle(
+      await withinAdLimit(
+        'loadInterstitial',
+        callSdk(() => state.adsSdk.loadInterstitial({ ...interstitialRequest })),
+        (late) => releaseLate(state, late),
+      ),
+    );
     if (!state.isAttached) {
       releaseAdHandle(state.adsSdk, handle);
       return;
@@ -71,4 +84,14 @@ export async function loadInterstitial(state: HomeScreenState): Promise<void> {
   } catch (error) {
     logAdFailure(interstitialUnavailable, error);
   }
+}
+
+/** The SDK's answer as a promise, also when the call throws at once. */
+export function callSdk<T>(call: () => Promise<T>): Promise<T> {
+  return Promise.resolve().then(call);
+}
+
+/** A loaded ad that came after its wait had ended: nobody holds it, so it goes back. */
+function releaseLate(state: HomeScreenState, answer: unknown): void {
+  if (adHandleId(answer) !== null) releaseAdHandle(state.adsSdk, answer);
 }

@@ -1,5 +1,7 @@
 import type { HomeScreenState } from '../home/home-screen-state';
+import { withinAdLimit } from './ad-call-limit';
 import { releaseAdHandle } from './ad-handle';
+import { callSdk } from './ad-loading';
 import { interstitialNotShown, logAdFailure } from './ad-log';
 
 /**
@@ -11,7 +13,10 @@ export async function showInterstitialOnce(state: HomeScreenState): Promise<void
   const handle = state.interstitialAd;
   state.update({ interstitialShown: true, interstitialAd: null });
   try {
-    await state.adsSdk.showInterstitial(handle);
+    await withinAdLimit(
+      'showInterstitial',
+      callSdk(() => state.adsSdk.showInterstitial(handle)),
+    );
   } catch (error) {
     logAdFailure(interstitialNotShown, error);
   } finally {

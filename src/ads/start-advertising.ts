@@ -1,5 +1,7 @@
 import type { HomeScreenState } from '../home/home-screen-state';
 import { getConsent } from '../host/ads-calls';
+import { withinAdLimit } from './ad-call-limit';
+import { callSdk } from './ad-loading';
 import { errorText } from './ad-log';
 
 /**
@@ -14,7 +16,10 @@ export async function startAdvertising(state: HomeScreenState): Promise<void> {
     if (choice === null || !state.isAttached) return;
     await state.storeAdConsent(choice);
     if (!state.isAttached) return;
-    await state.adsSdk.setTestAdsEnabled(false);
+    await withinAdLimit(
+      'setTestAdsEnabled',
+      callSdk(() => state.adsSdk.setTestAdsEnabled(false)),
+    );
     if (!state.isAttached) return;
     await state.loadAds();
   } catch (error) {

@@ -10,6 +10,7 @@ import { onDemand } from '../platform/on-demand';
 import { WebAdsHost } from '../platform/web-ads-host';
 import { WebChunkRecovery } from '../platform/web-chunk-recovery';
 import { WebClipboard } from '../platform/web-clipboard';
+import { WebConnectivity } from '../platform/web-connectivity';
 import { WebDownloadsHost, webPlatform } from '../platform/web-downloads-host';
 import { WebLifecycle } from '../platform/web-lifecycle';
 import {
@@ -79,6 +80,7 @@ void launchApp({
       adsChannel: new WebAdsHost(localStorage),
       adsSdk,
       lifecycle: new WebLifecycle(),
+      connectivity: new WebConnectivity(),
       bannerView: (handle) => adsSdk.bannerView(handle),
       clipboard: new WebClipboard(),
       sharedLink: takeSharedLink(window.location, window.history),

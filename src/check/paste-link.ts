@@ -1,33 +1,23 @@
-import { controlStates } from '../home/actions-gate';
 import type { HomeScreenState } from '../home/home-screen-state';
 
-export const NOTHING_TO_PASTE = 'Nothing to paste.';
-export const SNACK_BAR_MS = 4_000;
-// A link sits on the clipboard's first lines; a huge clipboard is not split whole.
-const SCAN_LIMIT = 65_536;
+export const PIECE_NOT_LOADED = 'Kavtor could not load this part. Check your connection and try again.';
 
-/** The first line of `text` that holds more than blanks, trimmed; null when there is none. */
-export function firstLine(text: unknown): string | null {
-  if (typeof text !== 'string') return null;
-  for (const line of text.slice(0, SCAN_LIMIT).split(/\r\n|\r|\n|\u2028|\u2029/)) {
-    const trimmed = line.trim();
-    if (trimmed !== '') return trimmed;
+/** What takes a link from outside, loaded with the first paste or share; null when it cannot load. */
+export async function linkRules(state: HomeScreenState): Promise<typeof import('./link-from-outside') | null> {
+  try {
+    return await import('./link-from-outside');
+  } catch (error) {
+    console.debug('Link rules not loaded', error);
+    if (state.isAttached) state.ui.showSnackBar(PIECE_NOT_LOADED, 4_000);
+    return null;
   }
-  return null;
 }
 
 /**
- * The paste button: the clipboard's first line goes into the field as the user's own edit. `text`
- * is what the clipboard gave, or null when it was refused or unreadable.
+ * The paste button: the clipboard's link goes into the field as the user's own edit. `clipboard`
+ * is what the clipboard gave, `CLIPBOARD_REFUSED` when the user did not allow reading it, or null
+ * when it could not be read. A link too long for the field is refused whole, never cut.
  */
-export function pasteLink(state: HomeScreenState, text: unknown): void {
-  if (!state.isAttached || !controlStates(state).linkField) return;
-  const line = firstLine(text);
-  if (line === null) {
-    state.ui.showSnackBar(NOTHING_TO_PASTE, SNACK_BAR_MS);
-    return;
-  }
-  state.onLinkEdited(line, { start: line.length, end: line.length });
-  // The field does not hold this text yet: rebuild so it shows it.
-  state.update();
+export async function pasteLink(state: HomeScreenState, clipboard: unknown): Promise<void> {
+  (await linkRules(state))?.pasteInto(state, clipboard);
 }

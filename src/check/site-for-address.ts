@@ -1,3 +1,5 @@
+import { MAX_LINK_LENGTH } from './link-limit';
+
 /**
  * The hosts of each site, by the site name the picker shows. A host matches when it equals one of
  * these or ends with "." and one of them. `countryDomainsOf` also takes that name under any
@@ -23,14 +25,13 @@ export const siteHosts: ReadonlyArray<{
   { site: 'Vimeo', hosts: ['vimeo.com', 'player.vimeo.com'] },
 ]);
 
-// Longer text is no link anyone pastes; reading it on every rebuild would only cost time.
-const MAX_ADDRESS_LENGTH = 4096;
 const SCHEME = /^[a-z][a-z0-9+.-]*:/i;
 const COUNTRY_SUFFIX = /^(?:(?:co|com)\.)?[a-z]{2}$/;
 
 function hostOf(text: string): string | null {
   const trimmed = text.trim();
-  if (trimmed === '' || trimmed.length > MAX_ADDRESS_LENGTH || /\s/.test(trimmed)) return null;
+  // Longer text is no link the app takes; reading it on every rebuild would only cost time.
+  if (trimmed === '' || trimmed.length > MAX_LINK_LENGTH || /\s/.test(trimmed)) return null;
   // A bare "www.tiktok.com/…" is a link too; the service adds https to it the same way.
   const withScheme = SCHEME.test(trimmed) && !/^[^:/]+:\d/.test(trimmed) ? trimmed : `https://${trimmed}`;
   let url: URL;

@@ -5,7 +5,8 @@ import { makeTestState } from '../home/test-support';
 import { HostError } from '../host/host-channel';
 import { siteNames } from '../service/site-table';
 import type { HistoryEntry } from './history-entry';
-import { entryFromVideo, restoredEntries, withRecorded } from './history-rules';
+import { entryFromVideo, withRecorded } from './history-rules';
+import { restoredEntries } from './history-salvage';
 import { localTimestamp } from './local-timestamp';
 
 const saveFailed = { text: 'Could not save history on this device.', durationMs: 4000 };
@@ -95,6 +96,22 @@ describe('restoreHistory', () => {
         ]),
       [kept, alsoKept],
     ],
+    // What can still be read of a list cut off or damaged part way.
+    ['50 entries and a 51st cut off', () => JSON.stringify(stored(51)).slice(0, -40), stored(50)],
+    ['a list cut off after a comma', () => `${JSON.stringify(stored(3)).slice(0, -1)},`, stored(3)],
+    ['a list cut off after a whole element', () => JSON.stringify(stored(2)).slice(0, -1), stored(2)],
+    [
+      'a damaged element between good ones, brackets and escapes in their texts',
+      () => `[${JSON.stringify({ ...kept, title: 'a ] } [ { \\" , "' })},{"url":tru},${JSON.stringify(alsoKept)}]`,
+      [{ ...kept, title: 'a ] } [ { \\" , "' }, alsoKept],
+    ],
+    [
+      'an element nested deeper than replies may be',
+      () => `[${JSON.stringify({ ...kept, deep: deep(70) })},${JSON.stringify(alsoKept)}]`,
+      [alsoKept],
+    ],
+    ['a list nested 100,000 deep', () => `${'['.repeat(100_000)}${']'.repeat(100_000)}`, []],
+    ['a list whose first element never ends', () => `[{"url":"https://youtu.be/a","platform":"YouTube"`, []],
   ])('with %s', async (_name, answer, expected) => {
     const { state, downloads, ui } = makeTestState();
     downloads.on('loadHistory', answer);
@@ -177,9 +194,10 @@ describe('recordCheckedLink', () => {
     [{ title: 'Song', thumbnail_url: 'a.jpg', thumbnail: 'b.jpg', duration: 61.5 }, 'Song', 'a.jpg', 61.5],
     [{ title: null, thumbnail_url: null, thumbnail: 'b.jpg' }, 'Video', 'b.jpg', null],
     [{ thumbnail: null }, 'Video', null, null],
-    [{ title: 7, duration: { seconds: 3 } }, '7', null, '{"seconds":3}'],
-    [{ title: ['a'], thumbnail_url: 42, duration: true }, '["a"]', '42', 'true'],
-    [{ title: '', thumbnail: { src: 'x' }, duration: Number.POSITIVE_INFINITY }, '', '{"src":"x"}', null],
+    // Values that are not text stay as the service sent them.
+    [{ title: 7, duration: { seconds: 3 } }, 7, null, { seconds: 3 }],
+    [{ title: ['a'], thumbnail_url: 42, duration: true }, ['a'], 42, true],
+    [{ title: '', thumbnail: { src: 'x' }, duration: Number.POSITIVE_INFINITY }, '', { src: 'x' }, null],
   ])('from %j takes title %j, thumbnail %j and duration %j', (video, title, thumbnail, duration) => {
     const entry = entryFromVideo({ url: 'u', ...video }, 'Twitch', new Date(2024, 0, 1));
     expect(entry).toMatchObject({ url: 'u', title, thumbnail_url: thumbnail, platform: 'Twitch', duration });
@@ -189,6 +207,41 @@ describe('recordCheckedLink', () => {
     const video = { url: deep(10_000), title: deep(10_000), thumbnail_url: deep(10_000), duration: deep(10_000) };
     const entry = entryFromVideo(video, 'Twitch', new Date(2024, 0, 1));
     expect(entry).toMatchObject({ url: null, title: 'Video', thumbnail_url: null, duration: null });
+  });
+
+  it('bounds each value: a long title is cut with "…", any other value too long is left out', () => {
+    const video = {
+      url: `https://x.com/${'u'.repeat(5_000)}`,
+      title: `${'t'.repeat(998)}\u{1F600}and on`,
+      thumbnail_url: `data:image/png;base64,${'A'.repeat(9_000)}`,
+      duration: Array.from({ length: 100 }, (_, i) => i),
+    };
+    const entry = entryFromVideo(video, 'X / Twitter', new Date(2024, 0, 1));
+    // The cut never splits the emoji's surrogate pair.
+    expect(entry).toMatchObject({ url: null, title: `${'t'.repeat(998)}…`, thumbnail_url: null, duration: null });
+    const atBounds = {
+      url: 'u'.repeat(4_096),
+      title: 't'.repeat(1_000),
+      thumbnail_url: 'p'.repeat(8_192),
+      duration: 'd'.repeat(254),
+    };
+    expect(entryFromVideo(atBounds, 'Vimeo', new Date(0))).toMatchObject(atBounds);
+    expect(entryFromVideo({ title: { long: 'x'.repeat(1_000) } }, 'Vimeo', new Date(0)).title).toBe('Video');
+  });
+
+  it('keeps a full list of checks at every bound within what a browser stores', () => {
+    const { state } = makeTestState();
+    const huge = 'x'.repeat(6 * 1024 * 1024);
+    for (let i = 0; i < 100; i++)
+      record(state, {
+        url: `https://x.com/${i}${'u'.repeat(4_000)}`,
+        title: huge,
+        thumbnail_url: huge,
+        duration: huge,
+      });
+    const written = JSON.stringify(state.history).length;
+    expect(state.history).toHaveLength(100);
+    expect(written).toBeLessThan(1_500_000);
   });
 
   it.each([
@@ -264,6 +317,34 @@ describe('persistHistory', () => {
     expect(ui.snackBars).toEqual([]);
   });
 
+  it('when the device has no room drops the oldest entries until the rest fits, and later saves go on', async () => {
+    const { state, downloads, ui } = makeTestState();
+    // A device that keeps at most 600 characters of history.
+    const kept: string[] = [];
+    downloads.on('saveHistory', (args) => {
+      const json = args?.json as string;
+      if (json.length > 600) throw new HostError('storage', 'QuotaExceededError');
+      kept.push(json);
+      return null;
+    });
+    state.history = stored(10);
+
+    await state.persistHistory();
+
+    const saved = JSON.parse(kept.at(-1) as string) as HistoryEntry[];
+    expect(saved).toEqual(stored(10).slice(0, saved.length));
+    expect(JSON.stringify(stored(10).slice(0, saved.length + 1)).length).toBeGreaterThan(600);
+    expect(state.history).toEqual(saved);
+    expect(ui.snackBars).toEqual([]);
+
+    record(state, { url: 'https://youtu.be/next', title: 'Next' });
+    await vi.advanceTimersByTimeAsync(0);
+    const next = JSON.parse(kept.at(-1) as string) as HistoryEntry[];
+    expect(next[0]).toMatchObject({ url: 'https://youtu.be/next' });
+    expect(next.slice(1)).toEqual(saved.slice(0, next.length - 1));
+    expect(ui.snackBars).toEqual([]);
+  });
+
   it('says nothing when the screen has gone away before the host refused', async () => {
     const { state, downloads, ui } = makeTestState();
     const answer = deferred<void>();
@@ -323,7 +404,14 @@ describe('history invariants', () => {
           return;
         }
         holdsOnlyGoodEntries(history);
-        const acceptable = (JSON.parse(text) as unknown[]).filter(
+        let whole: unknown[];
+        try {
+          whole = JSON.parse(text) as unknown[];
+        } catch {
+          // Text that starts like a list but is no JSON: only what reads is taken.
+          return;
+        }
+        const acceptable = whole.filter(
           (element) =>
             typeof element === 'object' &&
             element !== null &&

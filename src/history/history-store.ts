@@ -1,6 +1,7 @@
 import type { HomeScreenState } from '../home/home-screen-state';
 import { loadHistory, saveHistory } from '../host/downloads-calls';
-import { encodeHistory, entryFromVideo, restoredEntries, withRecorded } from './history-rules';
+import type { HistoryEntry } from './history-entry';
+import { encodedEntries, entryFromVideo, restorableEntries, wholeStoredList, withRecorded } from './history-rules';
 
 export const SAVE_FAILED_TEXT = 'Could not save history on this device.';
 export const SAVE_FAILED_MS = 4_000;
@@ -13,7 +14,9 @@ export async function restoreHistory(state: HomeScreenState): Promise<void> {
   try {
     const text = (await loadHistory(state.downloadsChannel)) ?? '[]';
     if (!state.isAttached) return;
-    const history = restoredEntries(text, state.history);
+    const elements = wholeStoredList(text) ?? (await import('./history-salvage')).readableElements(text);
+    if (!state.isAttached) return;
+    const history = restorableEntries(elements, state.history);
     state.update({ history });
   } catch (error) {
     console.debug('Could not restore history', error);
@@ -32,13 +35,48 @@ export function recordCheckedLink(state: HomeScreenState): void {
   void state.persistHistory();
 }
 
-/** Writes the whole list; a failure is only told to the user, and the list in memory stays. */
+/**
+ * Writes the whole list. When the device refuses it (its storage full), the oldest entries are
+ * dropped until the rest fits, so one large save never makes every later one fail. Only when not
+ * even the newest entry can be saved is the user told; the list in memory then stays as it is.
+ */
 export async function persistHistory(state: HomeScreenState): Promise<void> {
+  const written = encodedEntries(state.history);
+  const texts = written.map((each) => each.text);
+  if (await savedNewest(state, texts, texts.length)) return;
+  let kept = 0;
+  // With one entry or none there is nothing older to drop.
+  if (texts.length > 1) {
+    try {
+      kept = await (await import('./history-save-fallback')).saveNewestThatFit(state, texts);
+    } catch (error) {
+      console.debug('Could not save history', error);
+    }
+  }
+  if (kept === 0) {
+    if (state.isAttached) state.ui.showSnackBar(SAVE_FAILED_TEXT, SAVE_FAILED_MS);
+    return;
+  }
+  dropFromHistory(
+    state,
+    written.slice(kept).map((each) => each.entry),
+  );
+}
+
+/** Saves the `count` newest of the entries' texts; false when the device refused. */
+export async function savedNewest(state: HomeScreenState, texts: readonly string[], count: number): Promise<boolean> {
   try {
-    const json = encodeHistory(state.history);
-    await saveHistory(state.downloadsChannel, json);
+    await saveHistory(state.downloadsChannel, `[${texts.slice(0, count).join(',')}]`);
+    return true;
   } catch (error) {
     console.debug('Could not save history', error);
-    if (state.isAttached) state.ui.showSnackBar(SAVE_FAILED_TEXT, SAVE_FAILED_MS);
+    return false;
   }
+}
+
+/** What the device no longer keeps leaves the list too, so the sheet shows what a restart will. */
+function dropFromHistory(state: HomeScreenState, dropped: readonly HistoryEntry[]): void {
+  if (!state.isAttached || dropped.length === 0) return;
+  const gone = new Set(dropped);
+  state.update({ history: state.history.filter((entry) => !gone.has(entry)) });
 }

@@ -1,6 +1,7 @@
 import type { AdsSdk } from '../ads/ads-sdk';
 import type { HostChannel } from '../host/host-channel';
 import type { AppLifecycle } from './app-lifecycle';
+import type { Connectivity } from './connectivity';
 
 /** What the view gives the state: rebuilds, frames and the modal layers. */
 export interface HomeScreenUi {
@@ -21,5 +22,6 @@ export interface HomeScreenDeps {
   adsChannel: HostChannel;
   adsSdk: AdsSdk;
   lifecycle: AppLifecycle;
+  connectivity: Connectivity;
   ui: HomeScreenUi;
 }

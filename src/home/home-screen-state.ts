@@ -36,7 +36,7 @@ import { withdrawUpdateOffer } from '../update/withdraw-update-offer';
 import { cancelRunningWork } from './cancel-running-work';
 import type { HomeScreenDeps, HomeScreenUi } from './home-screen-deps';
 import type { JsonObject } from './json';
-import { clearLinkField, dispose, initialize, onAppResumed, resetResult } from './lifecycle';
+import { clearLinkField, dispose, initialize, onAppResumed, onBackOnline, resetResult } from './lifecycle';
 import { LinkController, type TextRange } from './link-controller';
 import type { PulseAnimation } from './pulse-animation';
 
@@ -99,7 +99,7 @@ export class HomeScreenState {
 
   /** Set just before `initialize`, cleared by `dispose`. */
   attached = false;
-  /** Undo functions registered by `initialize` (lifecycle observer). */
+  /** Undoes what `initialize` registered (the lifecycle and network listeners). */
   lifecycleUnsubscribe: (() => void) | null = null;
 
   constructor(deps: HomeScreenDeps) {
@@ -140,6 +140,9 @@ export class HomeScreenState {
   }
   onAppResumed(): void {
     onAppResumed(this);
+  }
+  onBackOnline(): void {
+    onBackOnline(this);
   }
   clearLinkField(): void {
     clearLinkField(this);
@@ -187,11 +190,11 @@ export class HomeScreenState {
   onLinkEdited(text: string, selection: TextRange | null = null): void {
     onLinkEdited(this, text, selection);
   }
-  pasteLink(clipboardText: unknown): void {
-    pasteLink(this, clipboardText);
+  pasteLink(clipboardText: unknown): Promise<void> {
+    return pasteLink(this, clipboardText);
   }
-  receiveSharedLink(shared: SharedLink): void {
-    receiveSharedLink(this, shared);
+  receiveSharedLink(shared: SharedLink): Promise<void> {
+    return receiveSharedLink(this, shared);
   }
   siteSuggestion(): string | null {
     return siteSuggestion(this);

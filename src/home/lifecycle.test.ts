@@ -109,11 +109,12 @@ describe('start-up', () => {
 
 describe('dispose', () => {
   it('cancels the timers, closes the client and outdates work, so later waits end silently', async () => {
-    const { state, service, ui, downloads, lifecycle, adsSdk } = startedScreen();
+    const { state, service, ui, downloads, lifecycle, connectivity, adsSdk } = startedScreen();
     service.on('/readyz', () => new Promise(() => {}));
     state.interstitialAd = { id: 7 };
     state.initialize();
     expect(lifecycle.listenerCount).toBe(1);
+    expect(connectivity.listenerCount).toBe(1);
     const generation = state.jobGeneration;
     const rebuilds = ui.rebuilds;
 
@@ -121,8 +122,14 @@ describe('dispose', () => {
     expect(state.isAttached).toBe(false);
     expect(state.jobGeneration).toBe(generation + 1);
     expect(lifecycle.listenerCount).toBe(0);
+    expect(connectivity.listenerCount).toBe(0);
+    // Released once and let go of, so nothing can show or release it again.
+    expect(state.interstitialAd).toBeNull();
+    state.dispose();
+    await state.showInterstitialOnce();
     await vi.advanceTimersByTimeAsync(0);
     expect(adsSdk.released).toEqual([{ id: 7 }]);
+    expect(adsSdk.requestsOf('showInterstitial')).toEqual([]);
 
     const callsAfterDispose = downloads.calls.length;
     await vi.advanceTimersByTimeAsync(180_000);
@@ -181,6 +188,48 @@ describe('resetResult', () => {
     state.clearLinkField();
     expect(state.linkController).toMatchObject({ text: '', selection: { start: 0, end: 0 }, composing: null });
     expect(notified).toBe(1);
+  });
+});
+
+describe('offline and back', () => {
+  it('offline at start shows not running at once, and going online or coming back probes at once', async () => {
+    const { state, service, connectivity, lifecycle } = startedScreen();
+    let serviceUp = false;
+    service.on('/readyz', () => {
+      if (!serviceUp) throw new TypeError('Failed to fetch');
+      return { json: { status: 'ready' } };
+    });
+    connectivity.offline = true;
+    state.initialize();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.serverReady).toBe('notReady');
+
+    serviceUp = true;
+    connectivity.goOnline();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.serverReady).toBe('ready');
+
+    serviceUp = false;
+    connectivity.offline = true;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(state.serverReady).toBe('notReady');
+    serviceUp = true;
+    connectivity.offline = false;
+    lifecycle.resume();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.serverReady).toBe('ready');
+    // The tick, the online event and the resume each asked once; no probe waited for the next tick.
+    expect(service.paths().filter((path) => path === 'GET /readyz')).toHaveLength(4);
+  });
+
+  it('a failure while the device still reports itself online leaves the banner as it was', async () => {
+    const { state, service } = startedScreen();
+    service.on('/readyz', () => {
+      throw new TypeError('Failed to fetch');
+    });
+    state.initialize();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.serverReady).toBe('unknown');
   });
 });
 

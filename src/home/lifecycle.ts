@@ -21,7 +21,12 @@ export function initialize(state: HomeScreenState): void {
     fetch: state.deps.fetch,
     connectTimeoutMs: CONNECT_TIMEOUT_MS,
   });
-  state.lifecycleUnsubscribe = state.deps.lifecycle.onResumed(() => state.onAppResumed());
+  const stopResumed = state.deps.lifecycle.onResumed(() => state.onAppResumed());
+  const stopOnline = state.deps.connectivity.onOnline(() => state.onBackOnline());
+  state.lifecycleUnsubscribe = () => {
+    stopResumed();
+    stopOnline();
+  };
   state.pulseAnimation = new PulseAnimation(PULSE_PERIOD_MS);
 
   // Each operation runs up to its first wait before the next one starts, which fixes the
@@ -49,11 +54,21 @@ export function dispose(state: HomeScreenState): void {
   state.serviceClient?.close();
   state.linkController.dispose();
   if (state.interstitialAd !== null) releaseAdHandle(state.adsSdk, state.interstitialAd);
+  // Released: no later step may show or release it again.
+  state.interstitialAd = null;
   state.attached = false;
 }
 
+/** Back in front: the service may have changed meanwhile, so readiness is asked at once. */
 export function onAppResumed(state: HomeScreenState): void {
+  if (!state.isAttached) return;
+  start(() => state.probeReadiness());
   if (adsIncomplete(state)) start(() => state.loadAds());
+}
+
+/** The network came back: ask readiness at once rather than at the next tick. */
+export function onBackOnline(state: HomeScreenState): void {
+  if (state.isAttached) start(() => state.probeReadiness());
 }
 
 export function clearLinkField(state: HomeScreenState): void {

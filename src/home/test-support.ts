@@ -4,6 +4,7 @@ import { FakeHostChannel } from '../host/fake-host-channel';
 import { ADS_CHANNEL, DOWNLOADS_CHANNEL } from '../host/host-channel';
 import { ServiceClient } from '../service/service-client';
 import type { AppLifecycle } from './app-lifecycle';
+import type { Connectivity } from './connectivity';
 import type { HomeScreenDeps, HomeScreenUi } from './home-screen-deps';
 import { HomeScreenState } from './home-screen-state';
 
@@ -157,6 +158,27 @@ export class FakeLifecycle implements AppLifecycle {
   }
 }
 
+/** The device's network as a test sets it: online unless told otherwise. */
+export class FakeConnectivity implements Connectivity {
+  offline = false;
+  private listeners = new Set<() => void>();
+  isOffline(): boolean {
+    return this.offline;
+  }
+  onOnline(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  /** The network comes back. */
+  goOnline(): void {
+    this.offline = false;
+    for (const listener of this.listeners) listener();
+  }
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+}
+
 export interface TestState {
   state: HomeScreenState;
   downloads: FakeHostChannel;
@@ -164,6 +186,7 @@ export interface TestState {
   ui: RecordingUi;
   service: ScriptedService;
   lifecycle: FakeLifecycle;
+  connectivity: FakeConnectivity;
   adsSdk: FakeAdsSdk;
   /** Modal layers and ads SDK requests in the order they happened. */
   events: string[];
@@ -187,6 +210,7 @@ export function makeTestState(options: { attach?: boolean; deps?: Partial<HomeSc
   const events: string[] = [];
   const ui = new RecordingUi(events);
   const lifecycle = new FakeLifecycle();
+  const connectivity = new FakeConnectivity();
   const adsSdk = new FakeAdsSdk(events);
   const state = new HomeScreenState({
     serviceOrigin: service.origin,
@@ -195,6 +219,7 @@ export function makeTestState(options: { attach?: boolean; deps?: Partial<HomeSc
     adsChannel: ads,
     adsSdk,
     lifecycle,
+    connectivity,
     ui,
     ...options.deps,
   });
@@ -202,5 +227,5 @@ export function makeTestState(options: { attach?: boolean; deps?: Partial<HomeSc
     state.attached = true;
     state.serviceClient = new ServiceClient({ origin: service.origin, fetch: service.fetch });
   }
-  return { state, downloads, ads, ui, service, lifecycle, adsSdk, events };
+  return { state, downloads, ads, ui, service, lifecycle, connectivity, adsSdk, events };
 }

@@ -77,9 +77,20 @@ async function loaded<T>(load: () => Promise<T>): Promise<T> {
   }
 }
 
+/** Loaded with the first save of a run, which alone looks at what the save replaces. */
+async function keepHistoryAside(storage: KeyValueStore): Promise<void> {
+  try {
+    (await import('./history-aside')).keepUnreadableHistoryAside(storage, HISTORY_KEY);
+  } catch (error) {
+    console.debug('History not looked at before saving', error);
+  }
+}
+
 /** The downloads channel as a browser can serve it: storage, version, notifications, file and update transfers. */
 export class WebDownloadsHost implements HostChannel {
   readonly name = DOWNLOADS_CHANNEL;
+  /** The first save of a run looks once at what it replaces. */
+  private historyLookedAt = false;
 
   constructor(private readonly options: WebDownloadsHostOptions) {}
 
@@ -99,9 +110,15 @@ export class WebDownloadsHost implements HostChannel {
         return this.installationId();
       case 'loadHistory':
         return this.read(HISTORY_KEY);
-      case 'saveHistory':
-        this.write(HISTORY_KEY, text(args, 'json'));
+      case 'saveHistory': {
+        const json = text(args, 'json');
+        if (!this.historyLookedAt) {
+          this.historyLookedAt = true;
+          await keepHistoryAside(o.storage);
+        }
+        this.write(HISTORY_KEY, json);
         return null;
+      }
       case 'download': {
         const request = { url: text(args, 'url'), filename: text(args, 'filename'), title: text(args, 'title') };
         return (await loaded(o.files)).start(request);

@@ -73,6 +73,39 @@ describe('web downloads host', () => {
     expect(await host(storage).invoke('loadHistory')).toBe('[{"url":"u"}]');
   });
 
+  it.each([
+    ['cut off', '[{"url":"a","platform":"Vimeo"},{"url":"b","pla', true],
+    ['not JSON', 'garbage', true],
+    ['nested past what the app reads', `${'['.repeat(100)}${']'.repeat(100)}`, true],
+    ['a whole list', '[{"url":"a"}]', false],
+    ['an empty list', '[]', false],
+  ])('keeps a stored history that is %s aside once, before the first save replaces it', async (_case, text, aside) => {
+    const storage = new MemoryStore();
+    storage.items.set('kavtor.history', text);
+    const h = host(storage);
+    await h.invoke('saveHistory', { json: '[{"url":"new"}]' });
+    await h.invoke('saveHistory', { json: '[{"url":"newer"}]' });
+    expect(storage.items.get('kavtor.history')).toBe('[{"url":"newer"}]');
+    expect(storage.items.get('kavtor.history.unreadable')).toBe(aside ? text : undefined);
+
+    // A later run with unreadable text again never replaces the copy already kept.
+    storage.items.set('kavtor.history', 'damaged again');
+    await host(storage).invoke('saveHistory', { json: '[]' });
+    expect(storage.items.get('kavtor.history.unreadable')).toBe(aside ? text : 'damaged again');
+  });
+
+  it('saves all the same when the storage has no room for the copy aside', async () => {
+    const storage = new MemoryStore();
+    storage.items.set('kavtor.history', '[{"url":"cut');
+    const setItem = storage.setItem.bind(storage);
+    storage.setItem = (key, value) => {
+      if (key === 'kavtor.history.unreadable') throw new DOMException('full', 'QuotaExceededError');
+      setItem(key, value);
+    };
+    await host(storage).invoke('saveHistory', { json: '[]' });
+    expect(storage.items.get('kavtor.history')).toBe('[]');
+  });
+
   it('reports a storage that refuses the write as a host error', async () => {
     const storage = new MemoryStore();
     storage.failWrites = true;

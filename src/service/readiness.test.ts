@@ -54,6 +54,7 @@ describe('probeReadiness', () => {
     after: ServerReadiness;
     times: number[];
     told: boolean | null;
+    offline?: boolean;
   }> = [
     { name: 'ready at once', replies: [ready], after: 'ready', times: [0], told: true },
     {
@@ -140,11 +141,46 @@ describe('probeReadiness', () => {
       times: [0],
       told: null,
     },
+    // With the device reporting itself offline, a network failure is an answer.
+    {
+      name: 'a refused connection while offline',
+      offline: true,
+      replies: ['refused'],
+      after: 'notReady',
+      times: [0],
+      told: false,
+    },
+    {
+      name: 'a refused connection while offline, after ready',
+      offline: true,
+      before: 'ready',
+      replies: ['refused'],
+      after: 'notReady',
+      times: [0],
+      told: false,
+    },
+    {
+      name: 'a 503, then a refused connection while offline',
+      offline: true,
+      replies: [unavailable, 'refused'],
+      after: 'notReady',
+      times: [0, 2000],
+      told: false,
+    },
+    {
+      name: 'an unreadable reply while offline',
+      offline: true,
+      replies: [{ status: 503, text: '' }],
+      after: 'unknown',
+      times: [0],
+      told: null,
+    },
   ];
 
-  it.each(cases)('$name', async ({ before = 'unknown', replies, after, times, told }) => {
+  it.each(cases)('$name', async ({ before = 'unknown', replies, after, times, told, offline = false }) => {
     const t = makeTestState();
     t.state.serverReady = before;
+    t.connectivity.offline = offline;
     const requestTimes = scriptReadyz(t, replies);
 
     const endedAt = await runProbe(t);

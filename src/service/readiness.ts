@@ -2,14 +2,15 @@ import type { HomeScreenState, ServerReadiness } from '../home/home-screen-state
 import { member } from '../home/json';
 import { pause } from '../home/pause';
 import { updateServerState } from '../host/downloads-calls';
-import { ServiceError } from './service-errors';
+import { NetworkError, RequestTimeoutError, ServiceError } from './service-errors';
 
 const ATTEMPTS = 3;
 const PAUSE_MS = 2_000;
 
 /**
  * Asks "/readyz" up to three times and keeps the last known answer. A tick that falls into a
- * running probe is dropped; an unknown outcome never overwrites a known one.
+ * running probe is dropped; an unknown outcome never overwrites a known one. A network failure
+ * while the device reports itself offline ends the probe at once as not ready.
  */
 export async function probeReadiness(state: HomeScreenState): Promise<void> {
   if (state.readinessProbeRunning) return;
@@ -39,6 +40,8 @@ async function attemptProbes(state: HomeScreenState): Promise<ServerReadiness> {
       const reply = await client.request('/readyz');
       outcome = member(reply, 'status') === 'ready' ? 'ready' : 'notReady';
     } catch (error) {
+      // With the device offline, no answer is the answer: the service cannot be used now.
+      if (isNetworkFailure(error) && state.deps.connectivity.isOffline()) return 'notReady';
       if (!(error instanceof ServiceError)) return 'unknown';
       // A 503 is the service saying it is not ready; other error statuses tell nothing new.
       if (error.statusCode === 503) outcome = 'notReady';
@@ -47,4 +50,8 @@ async function attemptProbes(state: HomeScreenState): Promise<ServerReadiness> {
     if (attempt < ATTEMPTS) await pause(PAUSE_MS);
   }
   return outcome;
+}
+
+function isNetworkFailure(error: unknown): boolean {
+  return error instanceof NetworkError || error instanceof RequestTimeoutError;
 }

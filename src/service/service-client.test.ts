@@ -118,6 +118,12 @@ const invalidUtf8 = Buffer.from([0x7b, 0x22, 0x61, 0x22, 0x3a, 0x22, 0xff, 0xfe,
 type Outcome =
   { result: JsonObject } | { serviceError: string; statusCode: number } | { unexpected: true } | { format: true };
 
+function nested(depth: number): unknown {
+  let value: unknown = 1;
+  for (let level = 0; level < depth; level++) value = [value];
+  return value;
+}
+
 describe('ServiceClient replies', () => {
   const cases: [string, number, string | Buffer, Outcome, string?][] = [
     [
@@ -170,6 +176,16 @@ describe('ServiceClient replies', () => {
     ['200 labelled as HTML', 200, '{"a":1}', { result: { a: 1 } }, 'text/html'],
     ['200 with non-ASCII text', 200, '{"title":"Café — …"}', { result: { title: 'Café — …' } }],
     ['200 with invalid UTF-8', 200, invalidUtf8, { format: true }],
+    // Nesting: 64 arrays and objects deep at most, counted before the reply is parsed.
+    ['200 nested 64 deep', 200, `{"d":${'['.repeat(63)}1${']'.repeat(63)}}`, { result: { d: nested(63) } }],
+    ['200 nested 65 deep', 200, `{"d":${'['.repeat(64)}1${']'.repeat(64)}}`, { unexpected: true }],
+    ['503 nested 3,000,000 deep', 503, `{"duration":${'['.repeat(3e6)}1${']'.repeat(3e6)}}`, { unexpected: true }],
+    [
+      '200 with brackets in its texts',
+      200,
+      `{"t":"${'['.repeat(100)}\\"${'{'.repeat(100)}"}`,
+      { result: { t: `${'['.repeat(100)}"${'{'.repeat(100)}` } },
+    ],
     ['500 with invalid UTF-8', 500, invalidUtf8, { format: true }],
   ];
 

@@ -1,3 +1,4 @@
+import { MAX_JSON_NESTING, nestsDeeperThan } from '../home/json-nesting';
 import {
   ClientClosedError,
   NetworkError,
@@ -196,8 +197,12 @@ function decodeUtf8(bytes: Uint8Array): string {
   }
 }
 
-/** The body decides first: anything but a JSON object is unexpected, even on an error status. */
+/**
+ * The body decides first: anything but a JSON object is unexpected, even on an error status. So
+ * is a reply nested deeper than any the service sends: no later step has to walk such a value.
+ */
 function interpretReply(status: number, text: string): JsonObject {
+  if (nestsDeeperThan(text, MAX_JSON_NESTING)) throw new ServiceResponseError();
   let value: unknown;
   try {
     value = JSON.parse(text);
