@@ -79,7 +79,7 @@ test.describe('with every later piece blocked after the first screen', () => {
     await page.getByRole('button', { name: 'Download file' }).click();
     expect((await download).suggestedFilename()).toBe(`${youtubeTitle}.mp4`);
 
-    await expect(snackBar(page, 'Download complete. Your file was saved to Downloads/Kavtor.')).toBeVisible();
+    await expect(snackBar(page, 'Download complete. Your file was saved to your downloads.')).toBeVisible();
     await expect(page.getByRole('progressbar')).toHaveCount(0);
     await expect(linkField(page)).toHaveValue('');
     await expectControlsBack(page);

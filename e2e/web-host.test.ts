@@ -86,14 +86,14 @@ test('a transfer without a byte for 30 seconds reads as paused, and fails after 
   await page.getByRole('button', { name: 'Download file' }).click();
   // Half the file came, then nothing.
   await expect(figure(page)).toHaveText('50%');
-  await expect(page.locator('kavtor-progress-panel .label')).toHaveText('Downloading');
+  await expect(page.locator('kavtor-progress-panel .stage')).toHaveText('Downloading');
 
   await page.clock.fastForward('00:31');
-  await expect(page.locator('kavtor-progress-panel .label')).toHaveText('Paused');
+  await expect(page.locator('kavtor-progress-panel .stage')).toHaveText('Paused');
   await expect(page.getByRole('progressbar', { name: 'Paused' })).toBeVisible();
 
   await page.clock.fastForward('04:00');
-  await expect(page.locator('kavtor-progress-panel .label')).toHaveText('Paused');
+  await expect(page.locator('kavtor-progress-panel .stage')).toHaveText('Paused');
   await page.clock.fastForward('00:30');
   await expect(statusLine(page)).toHaveText(FAILED_TEXT);
   await expect(page.getByRole('progressbar')).toHaveCount(0);

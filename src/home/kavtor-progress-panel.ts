@@ -36,7 +36,7 @@ export class KavtorProgressPanel extends KavtorStateView {
       flex: none;
       margin-inline-end: -12px;
     }
-    .label {
+    .stage {
       flex: 1;
       min-width: 0;
       overflow: hidden;
@@ -65,7 +65,7 @@ export class KavtorProgressPanel extends KavtorStateView {
     const fraction = progressFraction(s.progressPercent);
     return html`
       <div class="row">
-        <span class="label">${s.progressLabel}</span>
+        <span class="stage">${s.progressLabel}</span>
         ${figure === null ? nothing : html`<span class="figure">${figure}</span>`}
         ${
           // A completed download keeps the panel, untitled, behind its dialog: nothing left to cancel.
