@@ -40,7 +40,10 @@ describe('settings', () => {
       { role: 'worker', redisUrl: 'redis://10.0.0.5:6379', fileStoreDir: '/srv/files', jobLockMs: 30_000 },
     ],
     [{ KAVTOR_TRUST_PROXY: '127.0.0.1, 10.0.0.0/8' }, { trustProxy: ['127.0.0.1', '10.0.0.0/8'] }],
-    [{ KAVTOR_JOB_LOCK: '1000ms', KAVTOR_INSPECT_JOBS: '6' }, { jobLockMs: 1000, inspectConcurrency: 6 }],
+    [
+      { KAVTOR_JOB_LOCK: '1000ms', KAVTOR_INSPECT_JOBS: '6' },
+      { jobLockMs: 1000, inspectConcurrency: 6 },
+    ],
     [
       { KAVTOR_TLS: 'files', KAVTOR_TLS_CERT: '/etc/k/cert.pem', KAVTOR_TLS_KEY: '/etc/k/key.pem' },
       { tls: { kind: 'files', certFile: '/etc/k/cert.pem', keyFile: '/etc/k/key.pem' } },
@@ -91,7 +94,9 @@ describe('settings', () => {
     );
     expect(summary).not.toContain('hunter2');
     expect(summary).toContain('proxy.example:3128');
-    const redis = JSON.stringify(describeSettings(loadSettings({ KAVTOR_REDIS_URL: 'redis://:hunter2@redis.lan:6379' })));
+    const redis = JSON.stringify(
+      describeSettings(loadSettings({ KAVTOR_REDIS_URL: 'redis://:hunter2@redis.lan:6379' })),
+    );
     expect(redis).not.toContain('hunter2');
     expect(redis).toContain('redis.lan:6379');
   });

@@ -44,6 +44,8 @@ export interface ServiceSettings {
   fileStoreDir: string | null;
   /** A worker's concurrency for link checks; null: as many as `jobConcurrency`. */
   inspectConcurrency: number | null;
+  /** How long an ended job's result answers its polls. */
+  jobKeepMs: number;
   /** A worker's lock on a running job; a worker silent for this long has its job taken over. */
   jobLockMs: number;
   /** Addresses (or CIDR ranges) of the balancers allowed to name the client in X-Forwarded-For. */
@@ -309,7 +311,8 @@ const FIELDS: Field<any>[] = [
     key: 'redisUrl',
     name: 'KAVTOR_REDIS_URL',
     default: 'none',
-    meaning: 'api and worker: the Redis every node shares, redis://[:password@]host:port[/db] (its password is never logged)',
+    meaning:
+      'api and worker: the Redis every node shares, redis://[:password@]host:port[/db] (its password is never logged)',
     parse: redisUrl,
     fallback: () => null,
   },
@@ -328,6 +331,14 @@ const FIELDS: Field<any>[] = [
     meaning: 'worker: link checks run at the same time (their queue is apart from the preparations)',
     parse: wholeNumber('KAVTOR_INSPECT_JOBS', 1, 256),
     fallback: () => null,
+  },
+  {
+    key: 'jobKeepMs',
+    name: 'KAVTOR_JOB_KEEP',
+    default: '10m',
+    meaning: "how long an ended job's result answers its polls (then 404)",
+    parse: duration('KAVTOR_JOB_KEEP', 1000, 86_400_000),
+    fallback: () => 10 * 60_000,
   },
   {
     key: 'jobLockMs',

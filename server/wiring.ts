@@ -1,9 +1,9 @@
 // The real parts of the service: the egress guard, yt-dlp behind it, and the ten sites' link rules.
 import { startEgressGuard } from './egress/egress-guard';
-import { createYtDlpExtractor, STALE_AFTER_DAYS, ytDlpVersionInfo } from './extract/yt-dlp-extractor';
-import { acceptLink, parseTestHosts } from './links/accept-link';
 import type { Extractor } from './extract/extractor';
+import { createYtDlpExtractor, STALE_AFTER_DAYS, ytDlpVersionInfo } from './extract/yt-dlp-extractor';
 import type { AcceptLink } from './http/context';
+import { acceptLink, parseTestHosts } from './links/accept-link';
 import type { Wiring } from './run-service';
 
 export const realParts: Wiring = async ({ settings, log }) => {

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CLUSTER_JOB_TEXTS } from '../jobs/bullmq-jobs';
-import { callJson, type ClusterNodeHandle, type TestCluster, startTestCluster } from '../testing/service-cluster';
+import { type ClusterNodeHandle, callJson, startTestCluster, type TestCluster } from '../testing/service-cluster';
 
 const run = promisify(execFile);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -73,7 +73,9 @@ async function startPreparation(): Promise<string> {
 /** The worker that took the job, once it has written some of it. */
 async function runningOn(id: string, among: ClusterNodeHandle[]): Promise<ClusterNodeHandle> {
   const taker = await Promise.any(
-    among.map((worker) => worker.process.waitForLine(new RegExp(`"task":"${id}".*"job taken"`), 30_000).then(() => worker)),
+    among.map((worker) =>
+      worker.process.waitForLine(new RegExp(`"task":"${id}".*"job taken"`), 30_000).then(() => worker),
+    ),
   );
   for (;;) {
     const { body } = await callJson(`${api(0)}/api/check-status/${id}`);
@@ -100,16 +102,35 @@ describe('a cluster of two API nodes and two workers', () => {
       ['/api/app-update?platform=android&version_code=1', {}, 200, (body) => expect(body.update_available).toBe(false)],
       [
         '/api/app-install',
-        { body: { installation_id: 'c1f0a6d2-8d3c-4a51-9a8e-0b7e6c9a1f00', version_code: 3, version_name: '1.2', source: 'apk' } },
+        {
+          body: {
+            installation_id: 'c1f0a6d2-8d3c-4a51-9a8e-0b7e6c9a1f00',
+            version_code: 3,
+            version_name: '1.2',
+            source: 'apk',
+          },
+        },
         200,
         (body) => expect(body).toEqual({ ok: true }),
       ],
-      ['/api/inspect', { body: { url: 'https://example.com/x', page_context: null } }, 400, (b) => expect(b.error).toBeTypeOf('string')],
+      [
+        '/api/inspect',
+        { body: { url: 'https://example.com/x', page_context: null } },
+        400,
+        (b) => expect(b.error).toBeTypeOf('string'),
+      ],
       ['/api/inspect-status/AAAAAAAAAAAAAAAAAAAAAA', {}, 404, (b) => expect(b.error).toBe('Unknown task.')],
       ['/api/check-status/not-an-id', {}, 404, (b) => expect(b.error).toBe('Unknown task.')],
       [
         '/api/download',
-        { body: { url: `${cluster.pages.video}?never-checked`, page_context: null, media_type: 'video', quality: '720' } },
+        {
+          body: {
+            url: `${cluster.pages.video}?never-checked`,
+            page_context: null,
+            media_type: 'video',
+            quality: '720',
+          },
+        },
         422,
         (b) => expect(b.error).toBe('This format is not offered for this link.'),
       ],
@@ -177,7 +198,9 @@ describe('a cluster of two API nodes and two workers', () => {
     for (const node of apis) {
       const ready = await callJson(`${node.url}/api/readyz`);
       expect(ready.status).toBe(503);
-      const refused = await callJson(`${node.url}/api/inspect`, { body: { url: cluster.pages.video, page_context: null } });
+      const refused = await callJson(`${node.url}/api/inspect`, {
+        body: { url: cluster.pages.video, page_context: null },
+      });
       expect(refused).toEqual({
         status: 503,
         body: { error: 'The service cannot take new jobs right now. Please try again in a few minutes.' },

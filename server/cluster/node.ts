@@ -20,9 +20,7 @@ import {
   redisChoreLock,
 } from './redis-stores';
 
-const JOB_RESULT_KEEP_MS = 10 * 60_000;
 const KEEP_REMOVED_MS = 86_400_000;
-const SWEEP_LOCK_MS = 25_000;
 
 function client(url: string, log: Logger, name: string, options: RedisOptions): Redis {
   const redis = new Redis(url, { connectionName: name, ...options });
@@ -62,13 +60,14 @@ export async function apiNodeParts(settings: ServiceSettings, log: Logger): Prom
   const redis = client(url, log, 'kavtor-api', failFast);
   const rateLimitRedis = client(url, log, 'kavtor-api-rate', { connectTimeout: 500, maxRetriesPerRequest: 1 });
   await waitForReady(redis, url);
-  const jobs = createBullJobs({ redis, keepEndedMs: JOB_RESULT_KEEP_MS, log });
+  const jobs = createBullJobs({ redis, keepEndedMs: settings.jobKeepMs, log });
   return {
     stores: { records: jobs.records, queue: jobs.queue, ...sharedStores(settings, redis) },
     cluster: {
       rateLimitRedis,
       liveProblem: () => (jobs.connected() ? null : 'Redis cannot be reached'),
-      sweepLock: redisChoreLock(redis, 'sweep', SWEEP_LOCK_MS),
+      // Held a little less than a sweep round, so the next round finds it free.
+      sweepLock: redisChoreLock(redis, 'sweep', Math.min(25_000, Math.max(settings.jobKeepMs - 500, 500))),
       ledger: createRedisTransferLedger(redis, { log: (error) => log.warn({ err: error }, 'transfer lease failed') }),
     },
     async close() {
@@ -128,14 +127,18 @@ export interface RunningWorker {
  * outage (BullMQ's `maxRetriesPerRequest: null`), so a job that ends meanwhile keeps its result
  * until Redis is back.
  */
-export async function startWorker(settings: ServiceSettings, extractor: Extractor, log: Logger): Promise<RunningWorker> {
+export async function startWorker(
+  settings: ServiceSettings,
+  extractor: Extractor,
+  log: Logger,
+): Promise<RunningWorker> {
   const url = settings.redisUrl as string;
   const connection = client(url, log, 'kavtor-worker', { maxRetriesPerRequest: null });
   await waitForReady(connection, url);
   const stores = sharedStores(settings, connection);
   const jobs = createBullJobs({
     redis: connection,
-    keepEndedMs: JOB_RESULT_KEEP_MS,
+    keepEndedMs: settings.jobKeepMs,
     log,
     worker: {
       connection,

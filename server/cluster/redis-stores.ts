@@ -30,7 +30,9 @@ const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const strings = (value: unknown): string[] =>
-  Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string' && item.length <= 64).slice(0, 100) : [];
+  Array.isArray(value)
+    ? value.filter((item): item is string => typeof item === 'string' && item.length <= 64).slice(0, 100)
+    : [];
 
 export function createRedisOfferIndex(redis: Redis, options: { keepMs: number }): OfferIndex {
   const key = (url: string) => `${KEY_PREFIX}offer:${digest(url)}`;
@@ -47,10 +49,11 @@ export function createRedisOfferIndex(redis: Redis, options: { keepMs: number })
       const options = found.options;
       const offer: Offer = {
         title: typeof found.title === 'string' ? found.title.slice(0, 500) : null,
-        options: { video: strings(options.video), audio: strings(options.audio), original: strings(options.original) } as Record<
-          MediaType,
-          string[]
-        >,
+        options: {
+          video: strings(options.video),
+          audio: strings(options.audio),
+          original: strings(options.original),
+        } as Record<MediaType, string[]>,
       };
       return offer;
     },

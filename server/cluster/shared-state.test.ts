@@ -125,7 +125,10 @@ describe('expired files on a shared store', () => {
     try {
       const source = path.join(scratch, 'made.mp3');
       await writeFile(source, 'ID3 not really music');
-      const entry = await stores[0].adopt({ path: source, extension: 'mp3', contentType: 'audio/mpeg', size: 20 }, 'Song');
+      const entry = await stores[0].adopt(
+        { path: source, extension: 'mp3', contentType: 'audio/mpeg', size: 20 },
+        'Song',
+      );
       expect(await stores[1].lookup(entry.token)).toMatchObject({ kind: 'live' });
 
       const endTransfer = stores[1].openTransfer(entry.token);

@@ -26,7 +26,6 @@ import { statusRoutes } from './status-routes';
 import { updateRoutes } from './update-routes';
 
 export const MAX_BODY_BYTES = 64 * 1024;
-const JOB_RESULT_KEEP_MS = 10 * 60_000;
 const SWEEP_EVERY_MS = 30_000;
 
 /** Where job state, offers, the cache index, file entries and installation reports live. */
@@ -139,7 +138,7 @@ export async function createServiceApp(deps: ServiceDeps): Promise<ServiceApp> {
   const stores: ServiceStores = {
     records:
       deps.stores?.records ??
-      createMemoryJobRecords({ keepEndedMs: JOB_RESULT_KEEP_MS, maxAgeMs: 26 * 3_600_000, maxRecords: 20_000, now }),
+      createMemoryJobRecords({ keepEndedMs: settings.jobKeepMs, maxAgeMs: 26 * 3_600_000, maxRecords: 20_000, now }),
     queue: deps.stores?.queue ?? createMemoryQueue({ concurrency: settings.jobConcurrency }),
     offers:
       deps.stores?.offers ??
@@ -234,9 +233,12 @@ export async function createServiceApp(deps: ServiceDeps): Promise<ServiceApp> {
     readiness,
     sweep,
     async start() {
-      sweeper = setInterval(() => {
-        sweep().catch((error: unknown) => log.error({ err: error }, 'sweep failed'));
-      }, SWEEP_EVERY_MS);
+      sweeper = setInterval(
+        () => {
+          sweep().catch((error: unknown) => log.error({ err: error }, 'sweep failed'));
+        },
+        Math.min(SWEEP_EVERY_MS, settings.jobKeepMs),
+      );
       sweeper.unref();
       void readiness.start();
     },

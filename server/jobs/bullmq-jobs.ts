@@ -2,7 +2,7 @@
 // the record: its progress while it runs, its return value once it ended, so any API node answers
 // a poll with one read. A worker that dies mid-job has its job taken over by another worker once
 // (BullMQ's stalled-job check); a second death ends it in FAILURE with a user's text.
-import { Queue, Worker, type Job } from 'bullmq';
+import { type Job, Queue, Worker } from 'bullmq';
 import type { Redis } from 'ioredis';
 import type { InspectedVideo } from '../extract/extractor';
 import type { Logger } from '../log';
@@ -10,7 +10,10 @@ import { type JobProcessor, type JobQueue, StoreUnavailable } from './job-queue'
 import type { JobInput, JobKind, JobRecord, JobRecordStore } from './job-records';
 import { JOB_TEXTS } from './job-runner';
 
-export const QUEUE_NAMES: Record<JobKind, string> = { inspection: 'kavtor-inspections', preparation: 'kavtor-preparations' };
+export const QUEUE_NAMES: Record<JobKind, string> = {
+  inspection: 'kavtor-inspections',
+  preparation: 'kavtor-preparations',
+};
 const KINDS: readonly JobKind[] = ['inspection', 'preparation'];
 
 export const CLUSTER_JOB_TEXTS = {
@@ -59,15 +62,62 @@ const isObject = (value: unknown): value is Record<string, unknown> =>
 const text = (value: unknown, fallback: string) =>
   typeof value === 'string' && value !== '' ? value.slice(0, 300) : fallback;
 
+/** The fields of a BullMQ job that make its record. */
+interface JobFields {
+  id: string;
+  timestamp: number;
+  finishedOn?: number;
+  returnvalue: unknown;
+  failedReason?: string;
+  progress: unknown;
+}
+
+function parsed(text: string | undefined): unknown {
+  if (text === undefined || text.length > 1_000_000) return null;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}
+
+// Both queues' job hashes and the answer kept apart, in one round trip (nil would end Lua's list).
+const READ_JOB = `return { redis.call('HGETALL', KEYS[1]), redis.call('HGETALL', KEYS[2]), redis.call('GET', KEYS[3]) or false }`;
+
+/** A flat HGETALL reply as an object; anything else as an empty one. */
+function pairs(reply: unknown): Record<string, string> {
+  const hash: Record<string, string> = {};
+  if (!Array.isArray(reply)) return hash;
+  for (let at = 0; at + 1 < reply.length; at += 2) {
+    const [key, value] = [reply[at], reply[at + 1]];
+    if (typeof key === 'string' && typeof value === 'string') hash[key] = value;
+  }
+  return hash;
+}
+
+/** A job's fields from its hash as Redis holds it; null when there is no such job. */
+function fieldsOfHash(id: string, hash: Record<string, string>): JobFields | null {
+  if (hash.timestamp === undefined) return null;
+  const finishedOn = Number(hash.finishedOn);
+  return {
+    id,
+    timestamp: Number(hash.timestamp),
+    ...(Number.isFinite(finishedOn) && finishedOn > 0 ? { finishedOn } : {}),
+    returnvalue: parsed(hash.returnvalue),
+    ...(typeof hash.failedReason === 'string' ? { failedReason: hash.failedReason } : {}),
+    progress: parsed(hash.progress),
+  };
+}
+
 /** A record from a BullMQ job as Redis holds it; nothing in it is taken on trust. */
-export function recordOfJob(kind: JobKind, job: Job): JobRecord {
+export function recordOfJob(kind: JobKind, job: JobFields): JobRecord {
   const base = {
     id: String(job.id),
     kind,
     createdAt: Number.isFinite(job.timestamp) ? job.timestamp : 0,
     endedAt: null as number | null,
   };
-  const finishedOn = typeof job.finishedOn === 'number' ? job.finishedOn : null;
+  const finishedOn = typeof job.finishedOn === 'number' && Number.isFinite(job.finishedOn) ? job.finishedOn : null;
   if (finishedOn !== null) {
     const ending = job.returnvalue as unknown;
     if (typeof job.failedReason === 'string' && job.failedReason !== '') {
@@ -76,15 +126,31 @@ export function recordOfJob(kind: JobKind, job: Job): JobRecord {
       return { ...base, state: 'FAILURE', status, percent: 0, endedAt: finishedOn };
     }
     if (isObject(ending) && ending.state === 'SUCCESS') {
-      const record: JobRecord = { ...base, state: 'SUCCESS', status: JOB_TEXTS.done, percent: 100, endedAt: finishedOn };
+      const record: JobRecord = {
+        ...base,
+        state: 'SUCCESS',
+        status: JOB_TEXTS.done,
+        percent: 100,
+        endedAt: finishedOn,
+      };
       if (kind === 'inspection' && isObject(ending.video)) record.video = ending.video as unknown as InspectedVideo;
-      else if (kind === 'preparation' && typeof ending.downloadUrl === 'string' && ending.downloadUrl.startsWith('/api/files/')) {
+      else if (
+        kind === 'preparation' &&
+        typeof ending.downloadUrl === 'string' &&
+        ending.downloadUrl.startsWith('/api/files/')
+      ) {
         record.downloadUrl = ending.downloadUrl.slice(0, 4096);
       } else return { ...base, state: 'FAILURE', status: CLUSTER_JOB_TEXTS.lost, percent: 0, endedAt: finishedOn };
       return record;
     }
     const fallback = kind === 'inspection' ? JOB_TEXTS.inspectionFailed : JOB_TEXTS.preparationFailed;
-    return { ...base, state: 'FAILURE', status: text(isObject(ending) ? ending.status : null, fallback), percent: 0, endedAt: finishedOn };
+    return {
+      ...base,
+      state: 'FAILURE',
+      status: text(isObject(ending) ? ending.status : null, fallback),
+      percent: 0,
+      endedAt: finishedOn,
+    };
   }
   const progress = isObject(job.progress) ? job.progress : {};
   const percent = typeof progress.percent === 'number' && Number.isFinite(progress.percent) ? progress.percent : 0;
@@ -101,7 +167,8 @@ function inputOf(kind: JobKind, data: unknown): JobInput | null {
   if (!isObject(data) || data.kind !== kind || !isObject(data.link)) return null;
   const { url, extractors } = data.link;
   if (typeof url !== 'string' || url.length > 2048) return null;
-  if (!Array.isArray(extractors) || extractors.length === 0 || !extractors.every((e) => typeof e === 'string')) return null;
+  if (!Array.isArray(extractors) || extractors.length === 0 || !extractors.every((e) => typeof e === 'string'))
+    return null;
   return data as unknown as JobInput;
 }
 
@@ -157,23 +224,25 @@ export function createBullJobs(options: BullJobsOptions): BullJobs {
       await guarded(() => redis.set(answerKey(record.id), JSON.stringify(record), 'PX', keepEndedMs));
     },
     async get(id) {
-      return guarded(async () => {
-        for (const kind of KINDS) {
-          const job = await queues[kind].getJob(id);
-          if (job !== undefined) return recordOfJob(kind, job as Job);
-        }
-        const raw = await redis.get(answerKey(id));
-        if (raw === null || raw.length > 100_000) return null;
-        const found = JSON.parse(raw) as unknown;
-        if (!isObject(found) || (found.kind !== 'inspection' && found.kind !== 'preparation')) return null;
-        return recordOfJob(found.kind, {
-          id,
-          timestamp: found.createdAt,
-          finishedOn: found.endedAt,
-          returnvalue: found,
-          failedReason: '',
-          progress: 0,
-        } as unknown as Job);
+      // One command, whichever queue the job is in: polls are most of the traffic.
+      const answers = await guarded(
+        () =>
+          redis.eval(READ_JOB, 3, ...KINDS.map((kind) => queues[kind].toKey(id)), answerKey(id)) as Promise<unknown>,
+      );
+      if (!Array.isArray(answers)) return null;
+      for (const [at, kind] of KINDS.entries()) {
+        const fields = fieldsOfHash(id, pairs(answers[at]));
+        if (fields !== null) return recordOfJob(kind, fields);
+      }
+      const answer = answers[KINDS.length];
+      const found = parsed(typeof answer === 'string' ? answer : undefined);
+      if (!isObject(found) || (found.kind !== 'inspection' && found.kind !== 'preparation')) return null;
+      return recordOfJob(found.kind, {
+        id,
+        timestamp: Number(found.createdAt),
+        finishedOn: Number(found.endedAt),
+        returnvalue: found,
+        progress: null,
       });
     },
     async sweep() {
