@@ -188,6 +188,11 @@ describe('a cluster of two API nodes and two workers', () => {
     const head = await fetch(`${other.url}${result.download_url}`, { method: 'HEAD' });
     expect(head.status).toBe(200);
     apis.push(await cluster.addApi());
+    // The same file asked for on the new node is answered from the shared cache index at once.
+    const again = await callJson(`${api(1)}/api/download`, {
+      body: { url: `${cluster.pages.video}?round=${round}`, page_context: null, media_type: 'video', quality },
+    });
+    expect((await callJson(`${api(1)}/api/check-status/${again.body.task_id}`)).body).toEqual(result);
   }, 90_000);
 
   it('goes unready while Redis is away and back to ready after; no ended job is lost', async () => {
