@@ -201,8 +201,8 @@ describe('a cluster of two API nodes and two workers', () => {
     await runningOn(running, workers);
     await cluster.redis.kill();
     for (const node of apis) {
-      const ready = await callJson(`${node.url}/api/readyz`);
-      expect(ready.status).toBe(503);
+      // As a balancer's health check sees it: the node notices the lost connection within moments.
+      await node.process.waitForUrl(`${node.url}/api/readyz`, { status: 503, timeoutMs: 5000 });
       const refused = await callJson(`${node.url}/api/inspect`, {
         body: { url: cluster.pages.video, page_context: null },
       });
