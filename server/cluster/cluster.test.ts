@@ -162,6 +162,17 @@ describe('a cluster of two API nodes and two workers', () => {
     workers.push(await cluster.addWorker());
   }, 90_000);
 
+  it('hands a preparation to another worker when its worker is stopped mid-way', async () => {
+    const id = await startPreparation();
+    const first = await runningOn(id, workers);
+    await first.process.kill('SIGTERM');
+    expect(first.process.end()).toEqual({ code: 0, signal: null });
+    workers = workers.filter((each) => each !== first);
+    expect((await untilEnded('check', id, () => api(0))).state).toBe('SUCCESS');
+    expect(first.process.output()).toMatch(new RegExp(`"task":"${id}".*handed back`));
+    workers.push(await cluster.addWorker());
+  }, 90_000);
+
   it('ends a preparation whose workers are killed twice in FAILURE with its text', async () => {
     const id = await startPreparation();
     await kill(await runningOn(id, workers));

@@ -2,7 +2,7 @@
 // the record: its progress while it runs, its return value once it ended, so any API node answers
 // a poll with one read. A worker that dies mid-job has its job taken over by another worker once
 // (BullMQ's stalled-job check); a second death ends it in FAILURE with a user's text.
-import { type Job, Queue, Worker } from 'bullmq';
+import { type Job, Queue, WaitingError, Worker } from 'bullmq';
 import type { Redis } from 'ioredis';
 import type { InspectedVideo } from '../extract/extractor';
 import type { Logger } from '../log';
@@ -193,6 +193,7 @@ export function createBullJobs(options: BullJobsOptions): BullJobs {
   const active = new Map<string, { job: Job; ending: Ending | null }>();
   const controllers = new Set<AbortController>();
   const workers: Worker[] = [];
+  let stopping = false;
 
   const guarded = async <T>(work: () => Promise<T>): Promise<T> => {
     try {
@@ -263,7 +264,7 @@ export function createBullJobs(options: BullJobsOptions): BullJobs {
       const worker = options.worker;
       if (worker === undefined) return;
       for (const kind of KINDS) {
-        const handler = async (job: Job) => {
+        const handler = async (job: Job, token?: string) => {
           const id = String(job.id);
           const input = inputOf(kind, job.data);
           if (input === null) {
@@ -280,6 +281,13 @@ export function createBullJobs(options: BullJobsOptions): BullJobs {
           } finally {
             controllers.delete(controller);
             active.delete(id);
+          }
+          if (stopping && token !== undefined && entry.ending?.state !== 'SUCCESS') {
+            // A worker that is being stopped hands its job back whole: another worker takes it.
+            // (Its tools may have had the same signal and failed for that alone.)
+            await job.moveToWait(token);
+            log.info({ task: id, kind }, 'job handed back to the queue');
+            throw new WaitingError();
           }
           return entry.ending ?? ({ state: 'FAILURE', status: CLUSTER_JOB_TEXTS.lost } satisfies Ending);
         };
@@ -309,8 +317,11 @@ export function createBullJobs(options: BullJobsOptions): BullJobs {
       });
     },
     async close() {
+      stopping = true;
+      // Closing first, so that no worker takes a job (not even one just handed back) from here on.
+      const closing = workers.map((worker) => worker.close());
       for (const controller of controllers) controller.abort(new Error('The service is stopping.'));
-      await Promise.allSettled(workers.map((worker) => worker.close()));
+      await Promise.allSettled(closing);
       await Promise.allSettled(Object.values(queues).map((each) => each.close()));
     },
   };
