@@ -131,6 +131,9 @@ export async function startTestCluster(options: TestClusterOptions = {}): Promis
     const start = async (role: 'api' | 'worker', name: string): Promise<ClusterNodeHandle> => {
       count += 1;
       const workDir = path.join(scratch, `work-${count}`);
+      // Each node's temporary files stay inside the cluster's folder, out of other tests' way.
+      const nodeTmp = path.join(scratch, `tmp-${count}`);
+      await mkdir(nodeTmp);
       const port = role === 'api' ? await freePort() : undefined;
       const child = processes.spawnNode('server/main.ts', {
         name,
@@ -149,6 +152,7 @@ export async function startTestCluster(options: TestClusterOptions = {}): Promis
           KAVTOR_RATE_LIMIT: '100000',
           PORT: port === undefined ? undefined : String(port),
           NODE_ENV: 'test',
+          TMPDIR: nodeTmp,
           ...options.env,
         },
       });
