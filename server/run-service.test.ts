@@ -35,7 +35,7 @@ describe('runService', () => {
           log,
         },
       );
-      const readyz = await fetch(`http://127.0.0.1:${started.running.port}/api/readyz`);
+      const readyz = await fetch(`http://127.0.0.1:${started.running?.port}/api/readyz`);
       expect(readyz.status).toBe(200);
       await started.stop();
       expect(events).toEqual(['wired embedded', 'closed']);

@@ -1,5 +1,6 @@
 // Start-up shared by every way of running the service: settings, the logger, the parts the
 // composition root wires in, then HTTP. The composition root (main) only chooses those parts.
+import { apiNodeParts, startWorker } from './cluster/node';
 import type { Extractor } from './extract/extractor';
 import type { AcceptLink } from './http/context';
 import { type RunningService, startService } from './http/start';
@@ -16,7 +17,8 @@ export interface WiredParts {
 export type Wiring = (context: { settings: ServiceSettings; log: Logger }) => Promise<WiredParts>;
 
 export interface StartedService {
-  running: RunningService;
+  /** null on a worker, which answers no requests. */
+  running: RunningService | null;
   settings: ServiceSettings;
   stop(): Promise<void>;
 }
@@ -30,20 +32,50 @@ export async function runService(
   const log = options.log ?? createServiceLogger();
   log.info({ settings: describeSettings(settings) }, 'starting the Kavtor service');
   const parts = await wire({ settings, log });
+  let stopping: Promise<void> | null = null;
+  if (settings.role === 'worker') {
+    let worker: Awaited<ReturnType<typeof startWorker>>;
+    try {
+      worker = await startWorker(settings, parts.extractor, log);
+    } catch (error) {
+      await parts.close?.();
+      throw error;
+    }
+    log.info({ role: settings.role, pid: process.pid }, 'the Kavtor worker is taking jobs');
+    return {
+      running: null,
+      settings,
+      stop() {
+        stopping ??= worker.close().then(() => parts.close?.());
+        return stopping;
+      },
+    };
+  }
   let running: RunningService;
+  let cluster: Awaited<ReturnType<typeof apiNodeParts>> | null = null;
   try {
-    running = await startService({ settings, extractor: parts.extractor, acceptLink: parts.acceptLink, log });
+    cluster = settings.role === 'api' ? await apiNodeParts(settings, log) : null;
+    running = await startService({
+      settings,
+      extractor: parts.extractor,
+      acceptLink: parts.acceptLink,
+      log,
+      ...(cluster !== null ? { stores: cluster.stores, cluster: cluster.cluster } : {}),
+    });
   } catch (error) {
+    await cluster?.close();
     await parts.close?.();
     throw error;
   }
   log.info({ url: running.url, role: settings.role }, 'the Kavtor service is listening');
-  let stopping: Promise<void> | null = null;
   return {
     running,
     settings,
     stop() {
-      stopping ??= running.close().then(() => parts.close?.());
+      stopping ??= running
+        .close()
+        .then(() => cluster?.close())
+        .then(() => parts.close?.());
       return stopping;
     },
   };
@@ -61,7 +93,8 @@ export async function runServiceFromCommandLine(wire: Wiring): Promise<void> {
     else console.error(`The service could not start: ${(error as Error).message}`);
     process.exit(1);
   }
-  console.log(`Kavtor is running at ${started.running.url}`);
+  if (started.running === null) console.log(`Kavtor worker ${process.pid} is taking jobs. Press Ctrl+C to stop.`);
+  else console.log(`Kavtor is running at ${started.running.url}`);
   if (started.settings.tls.kind === 'dev') {
     console.log('The certificate is self-signed: accept it once in the browser. Press Ctrl+C to stop.');
   }

@@ -36,6 +36,15 @@ describe('settings', () => {
     [{ KAVTOR_RATE_LIMIT: '5' }, { jobsPerClientPerMinute: 5 }],
     [{ KAVTOR_TLS: 'off' }, { tls: { kind: 'off' } }],
     [
+      { KAVTOR_ROLE: 'worker', KAVTOR_REDIS_URL: 'redis://10.0.0.5:6379', KAVTOR_FILE_STORE: '/srv/files' },
+      { role: 'worker', redisUrl: 'redis://10.0.0.5:6379', fileStoreDir: '/srv/files', jobLockMs: 30_000 },
+    ],
+    [{ KAVTOR_TRUST_PROXY: '127.0.0.1, 10.0.0.0/8' }, { trustProxy: ['127.0.0.1', '10.0.0.0/8'] }],
+    [
+      { KAVTOR_JOB_LOCK: '1000ms', KAVTOR_INSPECT_JOBS: '6' },
+      { jobLockMs: 1000, inspectConcurrency: 6 },
+    ],
+    [
       { KAVTOR_TLS: 'files', KAVTOR_TLS_CERT: '/etc/k/cert.pem', KAVTOR_TLS_KEY: '/etc/k/key.pem' },
       { tls: { kind: 'files', certFile: '/etc/k/cert.pem', keyFile: '/etc/k/key.pem' } },
     ],
@@ -46,7 +55,12 @@ describe('settings', () => {
   it.each([
     [{ PORT: '70000' }, 'PORT'],
     [{ PORT: '-1' }, 'PORT'],
-    [{ KAVTOR_ROLE: 'api' }, 'not available yet'],
+    [{ KAVTOR_ROLE: 'api', KAVTOR_FILE_STORE: '/srv/files' }, 'KAVTOR_REDIS_URL'],
+    [{ KAVTOR_ROLE: 'worker', KAVTOR_REDIS_URL: 'redis://10.0.0.5:6379' }, 'KAVTOR_FILE_STORE'],
+    [{ KAVTOR_REDIS_URL: 'http://10.0.0.5:6379' }, 'KAVTOR_REDIS_URL'],
+    [{ KAVTOR_TRUST_PROXY: 'true' }, 'KAVTOR_TRUST_PROXY'],
+    [{ KAVTOR_TRUST_PROXY: '10.0.0.1, 10.0.0.0/33' }, 'KAVTOR_TRUST_PROXY'],
+    [{ KAVTOR_JOB_LOCK: '200ms' }, 'KAVTOR_JOB_LOCK'],
     [{ KAVTOR_ROLE: 'boss' }, 'KAVTOR_ROLE'],
     [{ KAVTOR_FILE_TTL: 'soon' }, 'KAVTOR_FILE_TTL'],
     [{ KAVTOR_FILE_TTL: '5s' }, 'KAVTOR_FILE_TTL'],
@@ -80,6 +94,11 @@ describe('settings', () => {
     );
     expect(summary).not.toContain('hunter2');
     expect(summary).toContain('proxy.example:3128');
+    const redis = JSON.stringify(
+      describeSettings(loadSettings({ KAVTOR_REDIS_URL: 'redis://:hunter2@redis.lan:6379' })),
+    );
+    expect(redis).not.toContain('hunter2');
+    expect(redis).toContain('redis.lan:6379');
   });
 
   it('list every variable once in the table', () => {

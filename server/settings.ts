@@ -4,6 +4,7 @@ import { constants } from 'node:fs';
 import { access, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import ipaddr from 'ipaddr.js';
 
 export const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 
@@ -37,6 +38,18 @@ export interface ServiceSettings {
   testHosts: string;
   /** Job starts (checks and preparations) per client address per minute. */
   jobsPerClientPerMinute: number;
+  /** api and worker roles: the Redis every node shares; may carry a password (logged masked). */
+  redisUrl: string | null;
+  /** api and worker roles: the directory of prepared files every node mounts at this path. */
+  fileStoreDir: string | null;
+  /** A worker's concurrency for link checks; null: as many as `jobConcurrency`. */
+  inspectConcurrency: number | null;
+  /** How long an ended job's result answers its polls. */
+  jobKeepMs: number;
+  /** A worker's lock on a running job; a worker silent for this long has its job taken over. */
+  jobLockMs: number;
+  /** Addresses (or CIDR ranges) of the balancers allowed to name the client in X-Forwarded-For. */
+  trustProxy: string[];
   tls: TlsSetting;
 }
 
@@ -122,6 +135,27 @@ function proxyUrl(text: string): Parsed<string> {
   return bad('KAVTOR_UPSTREAM_PROXY must be an http://, https:// or socks5:// address.');
 }
 
+function redisUrl(text: string): Parsed<string> {
+  try {
+    const url = new URL(text);
+    if ((url.protocol === 'redis:' || url.protocol === 'rediss:') && url.hostname !== '') return ok(text);
+  } catch {}
+  return bad('KAVTOR_REDIS_URL must be a redis:// or rediss:// address.');
+}
+
+/** Only named balancers: trusting every peer would let any client choose its own address. */
+function trustedProxies(text: string): Parsed<string[]> {
+  const items = text
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+  for (const item of items) {
+    const valid = item.includes('/') ? ipaddr.isValidCIDR(item) : ipaddr.isValid(item);
+    if (!valid) return problem('KAVTOR_TRUST_PROXY', 'addresses or CIDR ranges separated by commas', item);
+  }
+  return ok(items);
+}
+
 // biome-ignore lint/suspicious/noExplicitAny: a heterogeneous table, each row checked by its own key
 const FIELDS: Field<any>[] = [
   {
@@ -144,13 +178,12 @@ const FIELDS: Field<any>[] = [
     key: 'role',
     name: 'KAVTOR_ROLE',
     default: 'embedded',
-    meaning: 'embedded: one process serves the app and the API and runs the jobs',
-    parse: (text: string): Parsed<ServiceRole> => {
-      if (text === 'embedded') return ok(text);
-      if (text === 'api' || text === 'worker')
-        return bad(`KAVTOR_ROLE "${text}" is not available yet: this build runs only the embedded role.`);
-      return problem('KAVTOR_ROLE', 'embedded, api or worker', text);
-    },
+    meaning:
+      'embedded: one process serves the app and the API and runs the jobs; api: answers requests, holds no state; worker: runs the jobs of the queues',
+    parse: (text: string): Parsed<ServiceRole> =>
+      (serviceRoles as readonly string[]).includes(text)
+        ? ok(text as ServiceRole)
+        : problem('KAVTOR_ROLE', 'embedded, api or worker', text),
     fallback: () => 'embedded',
   },
   {
@@ -198,7 +231,7 @@ const FIELDS: Field<any>[] = [
     key: 'jobConcurrency',
     name: 'KAVTOR_JOBS',
     default: '4',
-    meaning: 'jobs run at the same time; the rest wait in line',
+    meaning: 'jobs run at the same time (on a worker: preparations); the rest wait in line',
     parse: wholeNumber('KAVTOR_JOBS', 1, 256),
     fallback: () => 4,
   },
@@ -274,6 +307,56 @@ const FIELDS: Field<any>[] = [
     parse: wholeNumber('KAVTOR_RATE_LIMIT', 1, 100_000),
     fallback: () => 30,
   },
+  {
+    key: 'redisUrl',
+    name: 'KAVTOR_REDIS_URL',
+    default: 'none',
+    meaning:
+      'api and worker: the Redis every node shares, redis://[:password@]host:port[/db] (its password is never logged)',
+    parse: redisUrl,
+    fallback: () => null,
+  },
+  {
+    key: 'fileStoreDir',
+    name: 'KAVTOR_FILE_STORE',
+    default: '<work>/files',
+    meaning: 'api and worker: the directory of prepared files, mounted by every node at the same path',
+    parse: absolute,
+    fallback: () => null,
+  },
+  {
+    key: 'inspectConcurrency',
+    name: 'KAVTOR_INSPECT_JOBS',
+    default: 'as KAVTOR_JOBS',
+    meaning: 'worker: link checks run at the same time (their queue is apart from the preparations)',
+    parse: wholeNumber('KAVTOR_INSPECT_JOBS', 1, 256),
+    fallback: () => null,
+  },
+  {
+    key: 'jobKeepMs',
+    name: 'KAVTOR_JOB_KEEP',
+    default: '10m',
+    meaning: "how long an ended job's result answers its polls (then 404)",
+    parse: duration('KAVTOR_JOB_KEEP', 1000, 86_400_000),
+    fallback: () => 10 * 60_000,
+  },
+  {
+    key: 'jobLockMs',
+    name: 'KAVTOR_JOB_LOCK',
+    default: '30s',
+    meaning:
+      "worker: a running job's lock, renewed every half of it; the job of a worker silent this long is taken over once, then fails",
+    parse: duration('KAVTOR_JOB_LOCK', 1000, 600_000),
+    fallback: () => 30_000,
+  },
+  {
+    key: 'trustProxy',
+    name: 'KAVTOR_TRUST_PROXY',
+    default: 'none',
+    meaning: "addresses or CIDR ranges of the load balancers whose X-Forwarded-For names the client (never 'true')",
+    parse: trustedProxies,
+    fallback: () => [],
+  },
 ];
 
 const TLS_ROWS: SettingRow[] = [
@@ -326,6 +409,11 @@ export function loadSettings(env: Env = process.env): ServiceSettings {
     else problems.push(parsed.problem);
   }
   settings.tls = tlsFrom(env, problems);
+  if (settings.role === 'api' || settings.role === 'worker') {
+    // Nodes share nothing but Redis and the file store: without either they would each keep their own.
+    if (settings.redisUrl === null) problems.push(`KAVTOR_ROLE=${settings.role} needs KAVTOR_REDIS_URL.`);
+    if (settings.fileStoreDir === null) problems.push(`KAVTOR_ROLE=${settings.role} needs KAVTOR_FILE_STORE.`);
+  }
   if (problems.length > 0) throw new SettingsError(problems);
   return settings as unknown as ServiceSettings;
 }
@@ -338,7 +426,13 @@ export function describeSettings(settings: ServiceSettings): Record<string, unkn
     if (url.password !== '') url.password = '***';
     proxy = url.toString();
   }
-  return { ...settings, upstreamProxy: proxy };
+  let redis: string | null = null;
+  if (settings.redisUrl !== null) {
+    const url = new URL(settings.redisUrl);
+    if (url.password !== '') url.password = '***';
+    redis = url.toString();
+  }
+  return { ...settings, upstreamProxy: proxy, redisUrl: redis };
 }
 
 /** The files the settings name exist and can be read; throws `SettingsError` naming each one that cannot. */
@@ -356,6 +450,14 @@ export async function checkSettingPaths(settings: ServiceSettings): Promise<void
   if (settings.tls.kind === 'files') {
     await readable('KAVTOR_TLS_CERT', settings.tls.certFile);
     await readable('KAVTOR_TLS_KEY', settings.tls.keyFile);
+  }
+  if (settings.fileStoreDir !== null) {
+    try {
+      await access(settings.fileStoreDir, constants.R_OK | constants.W_OK);
+      if (!(await stat(settings.fileStoreDir)).isDirectory()) throw new Error('not a folder');
+    } catch {
+      problems.push(`KAVTOR_FILE_STORE: ${settings.fileStoreDir} is not a folder this service can write.`);
+    }
   }
   if (settings.releasesDir !== null) {
     const stats = await stat(settings.releasesDir).catch(() => null);

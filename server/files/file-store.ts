@@ -7,6 +7,14 @@ import { fileNameFor } from './file-names';
 
 export type FileLookup = { kind: 'live'; entry: FileEntry } | { kind: 'expired' } | { kind: 'unknown' };
 
+/** Transfers seen by every node that serves the same files, and who may remove one. */
+export interface TransferLedger {
+  /** Marks a transfer of `token` as running; the function returned ends it. */
+  open(token: string): () => void;
+  /** True for the one caller that may remove the file now: no transfer of it runs on any node. */
+  claimRemoval(token: string): Promise<boolean>;
+}
+
 export interface FileStoreOptions {
   /** `<work dir>/files`; each file lives in `<dir>/<token>/<name>`. */
   dir: string;
@@ -16,6 +24,13 @@ export interface FileStoreOptions {
   log: Logger;
   /** How long an expired address still answers 410; default a day. */
   keepRemovedMs?: number;
+  /** Several nodes share the files: transfers and removals are agreed through this. */
+  ledger?: TransferLedger;
+  /**
+   * An expired file stays on disk this much longer (it already answers 410), so a transfer
+   * that began just before the end has registered before anyone may remove it; default 0.
+   */
+  removalGraceMs?: number;
 }
 
 /** Prepared files on local disk, found only through their token. */
@@ -75,11 +90,13 @@ export class FileStore {
 
   /** Counts a transfer in progress, so that expiry never pulls a file from under a reader. */
   openTransfer(token: string): () => void {
+    const shared = this.options.ledger?.open(token);
     this.#transfers.set(token, (this.#transfers.get(token) ?? 0) + 1);
     let closed = false;
     return () => {
       if (closed) return;
       closed = true;
+      shared?.();
       const left = (this.#transfers.get(token) ?? 1) - 1;
       if (left > 0) this.#transfers.set(token, left);
       else this.#transfers.delete(token);
@@ -105,6 +122,8 @@ export class FileStore {
   async #expire(entry: FileEntry): Promise<void> {
     // A file still being read is removed by a later sweep.
     if (this.#transfers.has(entry.token)) return;
+    if (this.options.now() < entry.expiresAt + (this.options.removalGraceMs ?? 0)) return;
+    if (this.options.ledger !== undefined && !(await this.options.ledger.claimRemoval(entry.token))) return;
     const folder = path.dirname(entry.path);
     // The index gave this path, but it is checked to be one of ours before anything is removed.
     if (path.dirname(folder) !== path.resolve(this.options.dir)) {

@@ -2,9 +2,10 @@ import { mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
+import type { Redis } from 'ioredis';
 import type { Extractor } from '../extract/extractor';
 import { createMemoryFileIndex, type FileIndex } from '../files/file-index';
-import { FileStore } from '../files/file-store';
+import { FileStore, type TransferLedger } from '../files/file-store';
 import { createMemoryPreparedCache, type PreparedCache } from '../files/prepared-cache';
 import { createReleaseCatalogue } from '../files/releases';
 import { createFileInstallReports, type InstallReportStore } from '../installs/install-reports';
@@ -25,7 +26,6 @@ import { statusRoutes } from './status-routes';
 import { updateRoutes } from './update-routes';
 
 export const MAX_BODY_BYTES = 64 * 1024;
-const JOB_RESULT_KEEP_MS = 10 * 60_000;
 const SWEEP_EVERY_MS = 30_000;
 
 /** Where job state, offers, the cache index, file entries and installation reports live. */
@@ -55,6 +55,20 @@ export interface ServiceDeps {
   maxWaitingJobs?: number;
   /** How often the self-check runs again while it fails; default 30 s. */
   readinessRetryMs?: number;
+  /** Set on a node of a cluster: what it shares with the other nodes. */
+  cluster?: ClusterParts;
+}
+
+/** What an API node of a cluster shares with the others beyond its stores. */
+export interface ClusterParts {
+  /** Client budgets kept in Redis, so they hold across nodes (a client of its own). */
+  rateLimitRedis: Redis;
+  /** A problem that makes the node unready at once (Redis unreachable), or null. */
+  liveProblem(): string | null;
+  /** True for the one node that sweeps this round. */
+  sweepLock(): Promise<boolean>;
+  /** Transfers and removals agreed across nodes. */
+  ledger: TransferLedger;
 }
 
 export interface ServiceApp {
@@ -113,16 +127,18 @@ export async function createServiceApp(deps: ServiceDeps): Promise<ServiceApp> {
   const { settings, extractor, log } = deps;
   const now = deps.now ?? Date.now;
   const jobsDir = path.join(settings.workDir, 'jobs');
-  const filesDir = path.join(settings.workDir, 'files');
+  const filesDir = settings.fileStoreDir ?? path.join(settings.workDir, 'files');
   await mkdir(settings.workDir, { recursive: true });
-  // Folders of jobs that an earlier run left behind belong to no job any more.
-  await rm(jobsDir, { recursive: true, force: true });
-  await mkdir(jobsDir, { recursive: true });
+  if (deps.cluster === undefined) {
+    // Folders of jobs that an earlier run left behind belong to no job any more.
+    await rm(jobsDir, { recursive: true, force: true });
+    await mkdir(jobsDir, { recursive: true });
+  }
 
   const stores: ServiceStores = {
     records:
       deps.stores?.records ??
-      createMemoryJobRecords({ keepEndedMs: JOB_RESULT_KEEP_MS, maxAgeMs: 26 * 3_600_000, maxRecords: 20_000, now }),
+      createMemoryJobRecords({ keepEndedMs: settings.jobKeepMs, maxAgeMs: 26 * 3_600_000, maxRecords: 20_000, now }),
     queue: deps.stores?.queue ?? createMemoryQueue({ concurrency: settings.jobConcurrency }),
     offers:
       deps.stores?.offers ??
@@ -139,6 +155,7 @@ export async function createServiceApp(deps: ServiceDeps): Promise<ServiceApp> {
     ttlMs: settings.fileTtlMs,
     now,
     log,
+    ...(deps.cluster !== undefined ? { ledger: deps.cluster.ledger, removalGraceMs: 10_000 } : {}),
   });
   if (deps.stores?.fileIndex === undefined) await files.init();
   const runner = createJobRunner({
@@ -160,12 +177,15 @@ export async function createServiceApp(deps: ServiceDeps): Promise<ServiceApp> {
     workDir: settings.workDir,
     log,
     retryMs: deps.readinessRetryMs ?? 30_000,
+    ...(deps.cluster !== undefined ? { liveProblem: deps.cluster.liveProblem } : {}),
   });
 
   const app = Fastify({
     loggerInstance: log,
     bodyLimit: MAX_BODY_BYTES,
     forceCloseConnections: true,
+    // Only the named balancers may say who the client is.
+    ...(settings.trustProxy.length > 0 ? { trustProxy: settings.trustProxy } : {}),
     ...(deps.https ? { https: deps.https } : {}),
     // Values are checked as sent: a number is not a link.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
@@ -174,7 +194,12 @@ export async function createServiceApp(deps: ServiceDeps): Promise<ServiceApp> {
   securityHeaders(app, deps.hsts ?? false);
   jsonBodies(app);
   installErrorHandling(app);
-  await app.register(rateLimit, { global: false });
+  await app.register(rateLimit, {
+    global: false,
+    ...(deps.cluster !== undefined
+      ? { redis: deps.cluster.rateLimitRedis, nameSpace: 'kavtor-rate-', skipOnError: true }
+      : {}),
+  });
 
   const context: RouteContext = {
     settings,
@@ -196,6 +221,7 @@ export async function createServiceApp(deps: ServiceDeps): Promise<ServiceApp> {
   await appRoutes(app, context);
 
   const sweep = async () => {
+    if (deps.cluster !== undefined && !(await deps.cluster.sweepLock())) return;
     await stores.records.sweep();
     await files.sweep();
   };
@@ -207,9 +233,12 @@ export async function createServiceApp(deps: ServiceDeps): Promise<ServiceApp> {
     readiness,
     sweep,
     async start() {
-      sweeper = setInterval(() => {
-        sweep().catch((error: unknown) => log.error({ err: error }, 'sweep failed'));
-      }, SWEEP_EVERY_MS);
+      sweeper = setInterval(
+        () => {
+          sweep().catch((error: unknown) => log.error({ err: error }, 'sweep failed'));
+        },
+        Math.min(SWEEP_EVERY_MS, settings.jobKeepMs),
+      );
       sweeper.unref();
       void readiness.start();
     },

@@ -1,5 +1,17 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { StoreUnavailable } from '../jobs/job-queue';
 import { ServiceBusy } from '../jobs/job-runner';
+
+export const STORE_DOWN_TEXT = 'The service is unavailable right now. Please try again in a few minutes.';
+
+/** ioredis's ways of saying that Redis cannot be reached. */
+function redisUnreachable(error: unknown): boolean {
+  const { name, message } = (error ?? {}) as { name?: unknown; message?: unknown };
+  return (
+    name === 'MaxRetriesPerRequestError' ||
+    (typeof message === 'string' && /Stream isn't writeable|Connection is closed|ECONNREFUSED/.test(message))
+  );
+}
 
 /** A refused request: answered as {"error": message} with its status. */
 export class ApiError extends Error {
@@ -33,6 +45,11 @@ export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof ApiError) return reply.code(error.statusCode).send({ error: error.message });
     if (error instanceof ServiceBusy) return reply.code(503).header('retry-after', '60').send({ error: error.message });
+    if (error instanceof StoreUnavailable || redisUnreachable(error)) {
+      request.log.warn({ err: error }, 'the shared store is out of reach');
+      const text = request.method === 'POST' ? new StoreUnavailable().message : STORE_DOWN_TEXT;
+      return reply.code(503).header('retry-after', '30').send({ error: text });
+    }
     if (error.validation) return reply.code(400).send({ error: validationText(error) });
     switch (error.code) {
       case 'FST_ERR_CTP_BODY_TOO_LARGE':

@@ -31,6 +31,8 @@ export function createReadiness(options: {
   workDir: string;
   log: Logger;
   retryMs: number;
+  /** Checked on every answer: a shared store out of reach makes the node unready at once. */
+  liveProblem?: () => string | null;
 }): Readiness {
   let state: ReadinessState = { kind: 'starting' };
   let timer: NodeJS.Timeout | null = null;
@@ -63,7 +65,10 @@ export function createReadiness(options: {
   };
 
   return {
-    state: () => state,
+    state: () => {
+      const problem = state.kind === 'ready' ? (options.liveProblem?.() ?? null) : null;
+      return problem === null ? state : { kind: 'unavailable', detail: problem };
+    },
     start: check,
     close() {
       closed = true;

@@ -5,6 +5,14 @@ export interface QueuedJob {
   input: JobInput;
 }
 
+/** A store or queue call failed because the shared store (Redis) cannot be reached; answered 503. */
+export class StoreUnavailable extends Error {
+  constructor(cause?: unknown) {
+    super('The service cannot take new jobs right now. Please try again in a few minutes.', { cause });
+    this.name = 'StoreUnavailable';
+  }
+}
+
 /** Runs one job; settles when the job has ended (its record already written). */
 export type JobProcessor = (job: QueuedJob, signal: AbortSignal) => Promise<void>;
 

@@ -275,7 +275,9 @@ export function createJobRunner(options: JobRunnerOptions): JobRunner {
       // The same file asked for again while it is being made: both wait for the one job.
       const key = cacheKey(request.link.url, request.mediaType, request.quality);
       const running = preparing.get(key);
-      if (running !== undefined) return running;
+      // Where another process runs the jobs, only the record tells whether it still runs.
+      if (running !== undefined && (await records.get(running))?.state === 'PROGRESS') return running;
+      if (running !== undefined) preparing.delete(key);
       if ((await queue.waiting()) >= options.maxWaiting) throw new ServiceBusy();
       const id = newTaskId();
       preparing.set(key, id);
