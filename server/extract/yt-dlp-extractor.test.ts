@@ -14,6 +14,7 @@ import {
   createYtDlpExtractor,
   failureText,
   type Logger,
+  programOnPath,
   TEXTS,
   tooLargeText,
   versionAgeDays,
@@ -404,6 +405,27 @@ describe('preparation with the real yt-dlp and ffmpeg', () => {
     ).toBe(true);
     if (c.stage !== undefined) expect(texts.at(-1)).toBe(c.stage);
     if (c.merged) expect(texts).toContain('Downloading… 45%');
+  });
+
+  it('converts with the default ffmpeg setting, a bare name found on PATH', async () => {
+    const { extractor } = makeExtractor({ ffmpegPath: 'ffmpeg' });
+    const media = await extractor.prepare({
+      link: link(site.pages.video),
+      mediaType: 'audio',
+      quality: '128',
+      outputDir: await jobDir(),
+      signal: new AbortController().signal,
+      onProgress: () => {},
+    });
+    expect((await ffprobe(media.path)).streams.map((s) => s.codec_name)).toEqual(['mp3']);
+  });
+
+  it.each([
+    ['ffmpeg', '/nonexistent:relative/bin:/usr/bin', '/usr/bin/ffmpeg'],
+    ['/opt/ffmpeg/bin/ffmpeg', '/usr/bin', '/opt/ffmpeg/bin/ffmpeg'],
+    ['no-such-program-here', '/usr/bin', 'no-such-program-here'],
+  ])('finds %s on PATH %s as %s', async (program, searchPath, found) => {
+    expect(await programOnPath(program, searchPath)).toBe(found);
   });
 
   it('refuses a file over the size limit, saying the limit', async () => {
