@@ -299,6 +299,32 @@ export const contractCases: ContractCase[] = [
     expect: { status: 200, json: INSPECTED, headers: NO_STORE },
   },
   {
+    name: 'video options are heights, highest first, and MP3 options bitrates',
+    send: async (ctx) => ctx.inspection.seen.at(-1) as Reply,
+    expect: {
+      status: 200,
+      check: (reply) => {
+        const video = (
+          JSON.parse(reply.body.toString()) as { video: Record<string, { value: string; label: string }[]> }
+        ).video;
+        const problems: string[] = [];
+        const heights = video.video_qualities.map((option) => Number(option.value));
+        if (heights.length === 0) problems.push('no video option');
+        if (heights.some((h, i) => !Number.isInteger(h) || (i > 0 && h >= (heights[i - 1] as number)))) {
+          problems.push(`video values are not heights, highest first: ${heights}`);
+        }
+        for (const { value, label } of video.video_qualities) {
+          if (label !== `${value}p`) problems.push(`video option ${value} is labelled ${label}`);
+        }
+        for (const { value, label } of video.audio_qualities) {
+          if (!/^\d+$/.test(value) || label !== `${value} kbps`)
+            problems.push(`MP3 option ${value} is labelled ${label}`);
+        }
+        return problems;
+      },
+    },
+  },
+  {
     name: 'a check that fails ends in FAILURE with a text',
     send: async (ctx) => (await ctx.runJob('inspect', ctx.links.failing)).seen.at(-1) as Reply,
     expect: { status: 200, json: FAILED },
