@@ -371,7 +371,7 @@ describe('scenario words', () => {
 describe('requests the service refuses', () => {
   const big = JSON.stringify({ installation_id: 'x'.repeat(70 * 1024) });
   it.each([
-    { name: 'invalid JSON', path: '/api/inspect', rawBody: '{"url":', status: 400, error: 'Invalid JSON body.' },
+    { name: 'invalid JSON', path: '/api/inspect', rawBody: '{"url":', status: 400, error: 'The request body is not valid JSON.' },
     {
       name: 'a JSON array',
       path: '/api/app-install',
@@ -384,7 +384,7 @@ describe('requests the service refuses', () => {
       path: '/api/app-install',
       rawBody: big,
       status: 413,
-      error: 'Request body too large.',
+      error: 'The request body is too large.',
     },
     {
       name: 'a check without link',

@@ -142,7 +142,11 @@ const get = (path: string, headers?: Record<string, string>) => (ctx: ContractCo
 const post = (path: string, json: unknown) => (ctx: ContractContext) => ctx.call({ method: 'POST', path, json });
 const postRaw = (path: string, body: string | Buffer) => (ctx: ContractContext) =>
   ctx.call({ method: 'POST', path, body, headers: { 'content-type': 'application/json' } });
-const refused = (status: number): Expectation => ({ status, json: ERROR });
+/** A refusal, with the text both servers give where the contract fixes it. */
+const refused = (status: number, error?: string): Expectation => ({
+  status,
+  json: error === undefined ? ERROR : objectOf({ error: literal(error) }),
+});
 
 const downloadBody = (ctx: ContractContext, change: Record<string, unknown> = {}) => ({
   url: (ctx.inspection.final.video as { url: string }).url,
@@ -168,9 +172,21 @@ const LONG_LINK = `https://www.youtube.com/watch?v=${'a'.repeat(3 * 1024)}`;
 
 /** Starts the body a job start refuses: the same refusals for both kinds of job. */
 const startRefusals = (path: '/api/inspect' | '/api/download'): ContractCase[] => [
-  { name: `${path}: a body that is not JSON is 400`, send: postRaw(path, '{"url": '), expect: refused(400) },
-  { name: `${path}: a body over 64 KB is 413`, send: postRaw(path, BIG_BODY), expect: refused(413) },
-  { name: `${path}: a JSON list is 400`, send: post(path, [1, 2]), expect: refused(400) },
+  {
+    name: `${path}: a body that is not JSON is 400`,
+    send: postRaw(path, '{"url": '),
+    expect: refused(400, 'The request body is not valid JSON.'),
+  },
+  {
+    name: `${path}: a body over 64 KB is 413`,
+    send: postRaw(path, BIG_BODY),
+    expect: refused(413, 'The request body is too large.'),
+  },
+  {
+    name: `${path}: a JSON list is 400`,
+    send: post(path, [1, 2]),
+    expect: refused(400, 'The request body must be a JSON object.'),
+  },
   {
     name: `${path}: a link of another host is 400`,
     send: (ctx) =>
@@ -179,22 +195,22 @@ const startRefusals = (path: '/api/inspect' | '/api/download'): ContractCase[] =
         path,
         json: { ...downloadBody(ctx), url: 'https://example.com/watch?v=1' },
       }),
-    expect: refused(400),
+    expect: refused(400, 'Links from this site are not supported.'),
   },
   {
     name: `${path}: text that is no link is 400`,
     send: (ctx) => ctx.call({ method: 'POST', path, json: { ...downloadBody(ctx), url: 'hello there' } }),
-    expect: refused(400),
+    expect: refused(400, 'This link is not supported.'),
   },
   {
     name: `${path}: a 3 KB link is 400`,
     send: (ctx) => ctx.call({ method: 'POST', path, json: { ...downloadBody(ctx), url: LONG_LINK } }),
-    expect: refused(400),
+    expect: refused(400, 'This link is too long.'),
   },
   {
     name: `${path}: a missing link is 400`,
     send: (ctx) => ctx.call({ method: 'POST', path, json: { ...downloadBody(ctx), url: undefined } }),
-    expect: refused(400),
+    expect: refused(400, 'A link is required.'),
   },
 ];
 
@@ -332,7 +348,7 @@ export const contractCases: ContractCase[] = [
   {
     name: 'a poll of an unknown check is 404',
     send: get('/api/inspect-status/AAAAAAAAAAAAAAAAAAAAAA'),
-    expect: refused(404),
+    expect: refused(404, 'Unknown task.'),
   },
   {
     name: 'a check polled as a preparation is 404',
@@ -355,12 +371,12 @@ export const contractCases: ContractCase[] = [
   {
     name: 'a format the check did not offer is 422',
     send: (ctx) => ctx.call({ method: 'POST', path: '/api/download', json: downloadBody(ctx, { quality: '4321' }) }),
-    expect: refused(422),
+    expect: refused(422, 'This format is not offered for this link.'),
   },
   {
     name: 'a media type of no kind is 400',
     send: (ctx) => ctx.call({ method: 'POST', path: '/api/download', json: downloadBody(ctx, { media_type: 'gif' }) }),
-    expect: refused(400),
+    expect: refused(400, '"media_type" must be video, audio or original.'),
   },
   {
     name: 'a preparation without a quality is 400',
@@ -409,7 +425,7 @@ export const contractCases: ContractCase[] = [
   {
     name: 'a poll of an unknown preparation is 404',
     send: get('/api/check-status/AAAAAAAAAAAAAAAAAAAAAA'),
-    expect: refused(404),
+    expect: refused(404, 'Unknown task.'),
   },
 
   // Prepared files.
@@ -465,22 +481,25 @@ export const contractCases: ContractCase[] = [
   {
     name: 'a range past the end is 416',
     send: (ctx) => ctx.call({ path: filePath(ctx), headers: { range: `bytes=${fileSize(ctx)}-` } }),
-    expect: (ctx) => ({ ...refused(416), headers: { 'content-range': `bytes */${fileSize(ctx)}` } }),
+    expect: (ctx) => ({
+      ...refused(416, 'The requested range is not available.'),
+      headers: { 'content-range': `bytes */${fileSize(ctx)}` },
+    }),
   },
   {
     name: 'a file token never issued is 404',
     send: get('/api/files/AAAAAAAAAAAAAAAAAAAAAA/clip.mp3'),
-    expect: refused(404),
+    expect: refused(404, 'File not found.'),
   },
   {
     name: 'an encoded separator in a file address is 400',
     send: (ctx) => ctx.call({ path: filePath(ctx).replace(/\/([^/]+)$/, '%2F$1') }),
-    expect: refused(400),
+    expect: refused(400, 'This file address is not valid.'),
   },
   {
     name: 'a dot segment in a file address is 400',
     send: (ctx) => ctx.call({ path: `${filePath(ctx)}/..` }),
-    expect: refused(400),
+    expect: refused(400, 'This file address is not valid.'),
   },
   {
     name: 'an expired file is 410, to GET and to HEAD',
@@ -495,7 +514,7 @@ export const contractCases: ContractCase[] = [
       // HEAD has no body to read its error from: its status must agree.
       return head.status === 410 ? got : head;
     },
-    expect: refused(410),
+    expect: refused(410, 'This file has expired. Please prepare it again.'),
   },
   {
     name: 'the file-403 word refuses the file with 403',
