@@ -54,14 +54,13 @@ test.beforeAll(async () => {
   const port = await freePort();
   origin = `https://localhost:${port}`;
   const distDir = path.join(repo, 'dist-e2e-service');
-  // Vite's build sets NODE_ENV to production for this process, and in production the service
-  // rightly refuses test hosts.
-  const nodeEnv = process.env.NODE_ENV;
   await buildApp(origin, distDir);
-  if (nodeEnv === undefined) delete process.env.NODE_ENV;
-  else process.env.NODE_ENV = nodeEnv;
   workDir = await mkdtemp(path.join(tmpdir(), 'kavtor-e2e-service-'));
-  service = await runService(realParts, {
+  // Vite's builds (this one and other tests' in this worker) set NODE_ENV to production, where the
+  // service rightly refuses test hosts; it reads NODE_ENV while it wires its parts.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'test';
+  const starting = runService(realParts, {
     env: {
       PORT: String(port),
       KAVTOR_TLS: 'dev',
@@ -71,6 +70,12 @@ test.beforeAll(async () => {
     },
     log,
   });
+  try {
+    service = await starting;
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
 });
 
 test.afterAll(async () => {
