@@ -371,7 +371,13 @@ describe('scenario words', () => {
 describe('requests the service refuses', () => {
   const big = JSON.stringify({ installation_id: 'x'.repeat(70 * 1024) });
   it.each([
-    { name: 'invalid JSON', path: '/api/inspect', rawBody: '{"url":', status: 400, error: 'The request body is not valid JSON.' },
+    {
+      name: 'invalid JSON',
+      path: '/api/inspect',
+      rawBody: '{"url":',
+      status: 400,
+      error: 'The request body is not valid JSON.',
+    },
     {
       name: 'a JSON array',
       path: '/api/app-install',
