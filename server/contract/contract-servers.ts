@@ -209,7 +209,8 @@ export async function startSimulator(): Promise<ContractServer> {
   try {
     const distDir = await writeDist(root);
     const certDir = path.join(root, 'certs');
-    const base = { port: 0, distDir, certDir, jobStepMs: 40, quiet: true };
+    // Long enough that the first poll, sent at once, still finds a job in progress on a busy machine.
+    const base = { port: 0, distDir, certDir, jobStepMs: 200, quiet: true };
     const main = await startDevService({ ...base, update: true });
     cleanups.push(() => main.close());
     const variants = new Map<VariantName, Promise<Variant>>();
