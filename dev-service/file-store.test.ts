@@ -16,8 +16,8 @@ describe('FileStore', () => {
     const path = store.addPrepared(file('Late Night (Mix).mp3'));
     expect(path).toMatch(/^[0-9a-f]{24}\/Late%20Night%20\(Mix\)\.mp3$/);
     const token = path.split('/')[0];
-    expect(store.lookup(path)?.name).toBe('Late Night (Mix).mp3');
-    expect(store.lookup(`${token}/Late Night (Mix).mp3`)?.name).toBe('Late Night (Mix).mp3');
+    expect(store.lookup(path)).toMatchObject({ name: 'Late Night (Mix).mp3' });
+    expect(store.lookup(`${token}/Late Night (Mix).mp3`)).toMatchObject({ name: 'Late Night (Mix).mp3' });
     for (const wrong of [
       `${token}/other.mp3`,
       `${token}`,
@@ -29,7 +29,7 @@ describe('FileStore', () => {
     }
   });
 
-  it('lets prepared files expire and keeps at most the limit, fixed files for good', () => {
+  it('lets prepared files expire (410 for a day, then forgotten) and keeps at most the limit, fixed files for good', () => {
     vi.useFakeTimers();
     const store = new FileStore(60_000, 2);
     store.addFixed('kavtor.apk', file('kavtor.apk'));
@@ -37,10 +37,14 @@ describe('FileStore', () => {
     vi.advanceTimersByTime(30_000);
     const b = store.addPrepared(file('b.mp3'));
     const c = store.addPrepared(file('c.mp3'));
-    expect([a, b, c].map((p) => store.lookup(p)?.name ?? null)).toEqual([null, 'b.mp3', 'c.mp3']);
+    expect([a, b, c].map((p) => store.lookup(p))).toMatchObject([null, { name: 'b.mp3' }, { name: 'c.mp3' }]);
     vi.advanceTimersByTime(61_000);
+    expect(store.lookup(b)).toBe('expired');
+    store.sweep();
+    expect([b, c].map((p) => store.lookup(p))).toEqual(['expired', 'expired']);
+    vi.advanceTimersByTime(24 * 3_600_000);
     store.sweep();
     expect([b, c].map((p) => store.lookup(p))).toEqual([null, null]);
-    expect(store.lookup('kavtor.apk')?.name).toBe('kavtor.apk');
+    expect(store.lookup('kavtor.apk')).toMatchObject({ name: 'kavtor.apk' });
   });
 });

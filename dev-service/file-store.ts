@@ -13,10 +13,14 @@ export interface ServedFile {
 }
 
 interface Entry {
-  file: ServedFile;
+  /** null once expired: the address then answers 410 for a while. */
+  file: ServedFile | null;
   /** null for files that never expire. */
   expiresAt: number | null;
 }
+
+/** How long an expired address still says so (410) before it is forgotten (404). */
+const EXPIRED_KEPT_MS = 24 * 3_600_000;
 
 /**
  * The files the service made, by their path below /api/files/. Nothing here ever touches the
@@ -28,6 +32,7 @@ export class FileStore {
   constructor(
     readonly keepMs: number,
     readonly maxFiles: number,
+    readonly now: () => number = () => Date.now(),
   ) {}
 
   /** Keeps a file for good at a fixed path. */
@@ -40,12 +45,12 @@ export class FileStore {
     const expiring = [...this.#entries].filter(([, e]) => e.expiresAt !== null);
     for (let i = 0; i <= expiring.length - this.maxFiles; i++) this.#entries.delete(expiring[i][0]);
     const token = randomBytes(12).toString('hex');
-    this.#entries.set(`${token}/${file.name}`, { file, expiresAt: Date.now() + this.keepMs });
+    this.#entries.set(`${token}/${file.name}`, { file, expiresAt: this.now() + this.keepMs });
     return `${token}/${encodeURIComponent(file.name)}`;
   }
 
-  /** The file at a raw (still escaped) path below /api/files/, or null. */
-  lookup(rawPath: string): ServedFile | null {
+  /** The file at a raw (still escaped) path below /api/files/, "expired", or null. */
+  lookup(rawPath: string): ServedFile | 'expired' | null {
     let path: string;
     try {
       path = decodeURIComponent(rawPath);
@@ -54,16 +59,15 @@ export class FileStore {
     }
     const entry = this.#entries.get(path);
     if (entry === undefined) return null;
-    if (entry.expiresAt !== null && entry.expiresAt < Date.now()) {
-      this.#entries.delete(path);
-      return null;
-    }
-    return entry.file;
+    if (entry.expiresAt !== null && entry.expiresAt < this.now()) entry.file = null;
+    return entry.file ?? 'expired';
   }
 
-  sweep(now = Date.now()): void {
+  sweep(now = this.now()): void {
     for (const [path, entry] of this.#entries) {
-      if (entry.expiresAt !== null && entry.expiresAt < now) this.#entries.delete(path);
+      if (entry.expiresAt === null || entry.expiresAt >= now) continue;
+      if (entry.expiresAt + EXPIRED_KEPT_MS < now) this.#entries.delete(path);
+      else entry.file = null;
     }
   }
 }

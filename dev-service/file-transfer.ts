@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { byteRange } from '../server/files/byte-ranges';
 import type { ServedFile } from './file-store';
 import { generatedFileStream } from './generated-file';
 import { attachmentDisposition } from './hostile-replies';
@@ -35,6 +36,24 @@ const REFUSALS = {
 
 const SLOW_CHUNKS = 40;
 
+/** A file sent at once, or the one range asked for, as the real service sends its files. */
+function sendWhole(req: IncomingMessage, res: ServerResponse, body: Buffer, headers: Record<string, string>): void {
+  res.setHeader('accept-ranges', 'bytes');
+  const range = byteRange(req.headers.range, body.length);
+  if (range.kind === 'unsatisfiable') {
+    res.setHeader('content-range', `bytes */${body.length}`);
+    sendJson(res, 416, { error: 'The requested range is not available.' });
+    return;
+  }
+  const [start, end] = range.kind === 'part' ? [range.start, range.end] : [0, body.length - 1];
+  res.writeHead(range.kind === 'part' ? 206 : 200, {
+    ...headers,
+    'content-length': end - start + 1,
+    ...(range.kind === 'part' ? { 'content-range': `bytes ${start}-${end}/${body.length}` } : {}),
+  });
+  res.end(req.method === 'HEAD' ? undefined : body.subarray(start, end + 1));
+}
+
 export function sendServedFile(
   req: IncomingMessage,
   res: ServerResponse,
@@ -51,20 +70,20 @@ export function sendServedFile(
     res.end();
     return;
   }
-  const generated = behaviour === 'large' || behaviour === 'package-large' || behaviour === 'trickle';
-  const length = behaviour === 'trickle' ? TRICKLE_FILE_BYTES : generated ? (file.generatedSize ?? 0) : body.length;
-  res.writeHead(200, {
+  const headers = {
     'content-type': file.contentType,
-    'content-length': length,
     'content-disposition': attachmentDisposition(file.name),
     'cache-control': 'no-store',
-  });
-  if (req.method === 'HEAD') {
-    res.end();
+  };
+  if (behaviour === 'normal') {
+    sendWhole(req, res, body, headers);
     return;
   }
-  if (behaviour === 'normal') {
-    res.end(body);
+  const generated = behaviour === 'large' || behaviour === 'package-large' || behaviour === 'trickle';
+  const length = behaviour === 'trickle' ? TRICKLE_FILE_BYTES : generated ? (file.generatedSize ?? 0) : body.length;
+  res.writeHead(200, { ...headers, 'content-length': length });
+  if (req.method === 'HEAD') {
+    res.end();
     return;
   }
   if (generated) {

@@ -53,14 +53,14 @@ export function readJsonBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Prom
     req.on('close', () => reject(new HttpError(400, 'The request body was cut short.')));
     req.on('end', () => {
       if (size > limit) {
-        reject(new HttpError(413, 'Request body too large.'));
+        reject(new HttpError(413, 'The request body is too large.'));
         return;
       }
       try {
         const text = new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(chunks));
         resolve(JSON.parse(text) as unknown);
       } catch {
-        reject(new HttpError(400, 'Invalid JSON body.'));
+        reject(new HttpError(400, 'The request body is not valid JSON.'));
       }
     });
   });

@@ -105,7 +105,7 @@ async function prepare(
   target: DevService,
   url: string,
   mediaType = 'video',
-  quality = '1080p',
+  quality = '1080',
   pageContext = 'homepage',
 ) {
   const seen = await runJob(target, 'download', { url, page_context: pageContext, media_type: mediaType, quality });
@@ -168,7 +168,7 @@ describe('the road from a link to a file', () => {
         { value: 'original', label: 'Original track', estimated_size: expect.stringMatching(/^\d+(\.\d)? [KMG]B$/) },
       ],
     });
-    expect((video.video_qualities as { value: string }[]).map((q) => q.value)).toEqual(['1080p', '720p', '360p']);
+    expect((video.video_qualities as { value: string }[]).map((q) => q.value)).toEqual(['1080', '720', '360']);
     expect(video.audio_qualities).toEqual([
       { value: '320', label: '320 kbps', estimated_size: expect.any(String) },
       { value: '128', label: '128 kbps', estimated_size: expect.any(String) },
@@ -232,7 +232,7 @@ describe('the road from a link to a file', () => {
     expect(video.video_qualities).toEqual([]);
     expect(video.audio_qualities).not.toEqual([]);
     const refused = await call(service, '/api/download', {
-      json: { url: video.url, page_context: 'soundcloud', media_type: 'video', quality: '1080p' },
+      json: { url: video.url, page_context: 'soundcloud', media_type: 'video', quality: '1080' },
     });
     expect(refused.status).toBe(422);
     expect(json(refused)).toEqual({ error: 'This format is not offered for this link.' });
@@ -307,7 +307,7 @@ describe('scenario words', () => {
     );
     const link = (final.video as Record<string, unknown>).url as string;
     expect(link).toBe('https://www.facebook.com/watch/?v=1&note=file-410');
-    const prepared = await prepare(service, link, 'video', '1080p', 'facebook');
+    const prepared = await prepare(service, link, 'video', '1080', 'facebook');
     expect((await call(service, prepared.final.download_url as string)).status).toBe(410);
   });
 
@@ -324,14 +324,14 @@ describe('scenario words', () => {
     { word: 'file-410', status: 410 },
     { word: 'file-403', status: 403 },
   ])('$word makes the prepared file answer $status', async ({ word, status }) => {
-    const { final } = await prepare(service, `https://vimeo.com/${word}`, 'video', '720p', 'vimeo');
+    const { final } = await prepare(service, `https://vimeo.com/${word}`, 'video', '720', 'vimeo');
     for (const method of ['GET', 'HEAD']) {
       expect((await call(service, final.download_url as string, { method })).status).toBe(status);
     }
   });
 
   it('file-stall sends half the file, then holds and drops the connection', async () => {
-    const { final } = await prepare(service, 'https://vimeo.com/file-stall', 'video', '720p', 'vimeo');
+    const { final } = await prepare(service, 'https://vimeo.com/file-stall', 'video', '720', 'vimeo');
     const reply = await call(service, final.download_url as string);
     const total = Number(reply.headers['content-length']);
     expect(reply.status).toBe(200);
@@ -343,7 +343,7 @@ describe('scenario words', () => {
     const size = 3 * 64 * 1024 + 5;
     const large = await start({ largeFileBytes: size });
     try {
-      const { final } = await prepare(large, 'https://vimeo.com/file-large', 'video', '720p', 'vimeo');
+      const { final } = await prepare(large, 'https://vimeo.com/file-large', 'video', '720', 'vimeo');
       const reply = await call(large, final.download_url as string);
       expect(reply.status).toBe(200);
       expect(Number(reply.headers['content-length'])).toBe(size);
@@ -356,7 +356,7 @@ describe('scenario words', () => {
 
   it('file-trickle sends some 310 KB at its pace, block after block as they fall due', async () => {
     const own = await start({ trickleFileBytesPerSecond: 4_000_000 });
-    const { final } = await prepare(own, 'https://vimeo.com/file-trickle', 'video', '720p', 'vimeo');
+    const { final } = await prepare(own, 'https://vimeo.com/file-trickle', 'video', '720', 'vimeo');
     const sizes: number[] = [];
     const reply = await call(own, final.download_url as string, { onData: (n) => sizes.push(n) });
     await own.close();
@@ -370,7 +370,7 @@ describe('scenario words', () => {
   });
 
   it('file-redirect sends the same path to the service under its other name', async () => {
-    const { final } = await prepare(service, 'https://vimeo.com/file-redirect', 'video', '720p', 'vimeo');
+    const { final } = await prepare(service, 'https://vimeo.com/file-redirect', 'video', '720', 'vimeo');
     const reply = await call(service, final.download_url as string);
     expect(reply.status).toBe(302);
     const target = new URL(String(reply.headers.location));
@@ -396,7 +396,13 @@ describe('scenario words', () => {
 describe('requests the service refuses', () => {
   const big = JSON.stringify({ installation_id: 'x'.repeat(70 * 1024) });
   it.each([
-    { name: 'invalid JSON', path: '/api/inspect', rawBody: '{"url":', status: 400, error: 'Invalid JSON body.' },
+    {
+      name: 'invalid JSON',
+      path: '/api/inspect',
+      rawBody: '{"url":',
+      status: 400,
+      error: 'The request body is not valid JSON.',
+    },
     {
       name: 'a JSON array',
       path: '/api/app-install',
@@ -409,7 +415,7 @@ describe('requests the service refuses', () => {
       path: '/api/app-install',
       rawBody: big,
       status: 413,
-      error: 'Request body too large.',
+      error: 'The request body is too large.',
     },
     {
       name: 'a check without link',
@@ -422,34 +428,40 @@ describe('requests the service refuses', () => {
       name: 'text that is no link',
       path: '/api/inspect',
       json: { url: 'hello there', page_context: 'homepage' },
-      status: 422,
+      status: 400,
       error: 'This link is not supported.',
     },
     {
-      name: 'an unknown site',
+      name: 'a link of another site',
       path: '/api/inspect',
       json: { url: 'https://a.example/v', page_context: 'myspace' },
-      status: 422,
-      error: 'This site is not supported.',
+      status: 400,
+      error: 'Links from this site are not supported.',
     },
     {
       name: 'an unknown media type',
       path: '/api/download',
-      json: { url: 'https://vimeo.com/1', page_context: 'vimeo', media_type: 'gif', quality: '1080p' },
+      json: { url: 'https://vimeo.com/1', page_context: 'vimeo', media_type: 'gif', quality: '1080' },
       status: 400,
       error: '"media_type" must be video, audio or original.',
     },
     {
       name: 'a quality not on offer',
       path: '/api/download',
-      json: { url: 'https://vimeo.com/1', page_context: 'vimeo', media_type: 'video', quality: '4320p' },
+      json: { url: 'https://vimeo.com/1', page_context: 'vimeo', media_type: 'video', quality: '4320' },
       status: 422,
       error: 'This format is not offered for this link.',
     },
     { name: 'an unknown task', path: '/api/inspect-status/nope', status: 404, error: 'Unknown task.' },
     { name: 'a GET of a POST endpoint', path: '/api/inspect', status: 405, error: 'Method not allowed.' },
     { name: 'an unknown endpoint', path: '/api/nothing', status: 404, error: 'Not found.' },
-    { name: 'a file it did not make', path: '/api/files/..%2fserver.ts', status: 404, error: 'File not found.' },
+    { name: 'a file it did not make', path: '/api/files/0123abcd/server.ts', status: 404, error: 'File not found.' },
+    {
+      name: 'an encoded separator in a file address',
+      path: '/api/files/..%2fserver.ts',
+      status: 400,
+      error: 'This file address is not valid.',
+    },
     {
       name: 'a bad version code',
       path: '/api/app-update?platform=android&version_code=x',
@@ -676,7 +688,7 @@ describe('the built app', () => {
 describe('closing', () => {
   it('ends a stalled transfer instead of waiting for it', async () => {
     const own = await start({ stallFileMs: 10 * 60_000 });
-    const { final } = await prepare(own, 'https://vimeo.com/file-stall', 'video', '720p', 'vimeo');
+    const { final } = await prepare(own, 'https://vimeo.com/file-stall', 'video', '720', 'vimeo');
     let firstBytes: () => void = () => {};
     const started = new Promise<void>((resolve) => (firstBytes = resolve));
     const transfer = call(own, final.download_url as string, { onData: () => firstBytes() });

@@ -3,6 +3,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
+import { ApiError } from '../server/http/errors';
+import { installReportOf } from '../server/http/install-routes';
+import { acceptLink } from '../server/links/accept-link';
 import { loadOrCreateIdentity } from './certificate';
 import { devPageHtml } from './dev-page';
 import { type FileBehaviour, FileStore, type ServedFile } from './file-store';
@@ -18,7 +21,6 @@ import {
 } from './hostile-replies';
 import { HttpError, JSON_TYPE, readJsonBody, readJsonObject, sendBody, sendJson } from './http-io';
 import { type JobPlan, type JobReply, JobStore } from './jobs';
-import { normaliseLink } from './link';
 import { mp3Sample, mp4Sample, placeholderApk } from './media-samples';
 import { hasScenario } from './scenarios';
 import { applySettingsPatch, type DevSettings, type Readiness, type UpdatePackage } from './settings';
@@ -30,6 +32,7 @@ import {
   type MediaType,
   type SiteProfile,
   siteByContext,
+  siteProfiles,
   titleFor,
 } from './site-catalogue';
 import { serveStatic } from './static-files';
@@ -71,6 +74,8 @@ export interface DevServiceOptions {
    * shows for a few seconds. Infinity sends as fast as the client reads.
    */
   largeFileBytesPerSecond?: number;
+  /** The clock prepared files expire by; default Date.now. */
+  now?: () => number;
   /** One line per request and per installation report; default console.log. */
   log?: (line: string) => void;
   /** Drops those lines (errors are still printed). */
@@ -169,17 +174,35 @@ function allow(req: IncomingMessage, ...methods: string[]): void {
   if (!methods.includes(method ?? '')) throw new HttpError(405, 'Method not allowed.');
 }
 
-function requireLink(body: Record<string, unknown>): string {
-  if (typeof body.url !== 'string' || body.url.trim() === '') throw new HttpError(400, 'A link is required.');
-  const link = normaliseLink(body.url);
-  if (link === null) throw new HttpError(422, 'This link is not supported.');
-  return link;
+/** The real service's link rules: one of the ten sites' hosts, and the host decides the site. */
+function requireLink(body: Record<string, unknown>): { link: string; site: SiteProfile } {
+  const verdict = acceptLink(body.url, body.page_context, []);
+  if (!verdict.ok) throw new HttpError(400, verdict.error);
+  const site = siteProfiles.find((profile) => profile.name === verdict.site) ?? siteProfiles[0];
+  return { link: verdict.link.url, site };
 }
 
-function requireSite(body: Record<string, unknown>): SiteProfile {
-  const site = siteByContext(body.page_context);
-  if (site === null) throw new HttpError(422, 'This site is not supported.');
-  return site;
+const FILE_ADDRESS_TEXT = 'This file address is not valid.';
+
+/**
+ * The path below /api/files/ as the client sent it (still escaped), refused as the real service
+ * refuses it: an encoded separator or a dot segment is a 400.
+ */
+function rawFilePath(target: string): string {
+  const raw = target.split('?')[0] ?? '';
+  if (!raw.startsWith('/api/files/')) throw new HttpError(400, FILE_ADDRESS_TEXT);
+  const rest = raw.slice('/api/files/'.length);
+  if (/%(2f|5c|00)|\\/i.test(rest)) throw new HttpError(400, FILE_ADDRESS_TEXT);
+  for (const segment of rest.split('/')) {
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(segment);
+    } catch {
+      throw new HttpError(400, FILE_ADDRESS_TEXT);
+    }
+    if (decoded === '.' || decoded === '..') throw new HttpError(400, FILE_ADDRESS_TEXT);
+  }
+  return rest;
 }
 
 export async function startDevService(options: DevServiceOptions = {}): Promise<DevService> {
@@ -202,7 +225,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     maxAgeMs: 2 * 60 * 60_000,
     maxJobs: 500,
   });
-  const files = new FileStore(30 * 60_000, 200);
+  const files = new FileStore(30 * 60_000, 200, options.now);
   const samples: Record<MediaType, Buffer> = {
     video: mp4Sample('isom'),
     audio: mp3Sample(),
@@ -301,6 +324,12 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     if (path === '/app-install') {
       allow(req, 'POST');
       const report = await readJsonObject(req);
+      try {
+        installReportOf(report);
+      } catch (error) {
+        if (error instanceof ApiError) throw new HttpError(error.statusCode, error.message);
+        throw error;
+      }
       const field = (key: string) => `${key}=${JSON.stringify(report[key] ?? null)}`;
       log(`app-install ${['installation_id', 'version_code', 'version_name', 'source'].map(field).join(' ')}`);
       return sendJson(res, 200, { ok: true });
@@ -311,8 +340,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       if (typeof body.url === 'string' && hasScenario(body.url, 'error-check')) {
         throw new HttpError(422, 'This link is not supported.');
       }
-      const link = requireLink(body);
-      const site = requireSite(body);
+      const { link, site } = requireLink(body);
       const origin = originOf(req);
       const taskId = hostileTaskId(link);
       if (taskId !== null) return sendJson(res, 200, { task_id: taskId });
@@ -334,8 +362,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     if (path === '/download') {
       allow(req, 'POST');
       const body = await readJsonObject(req);
-      const link = requireLink(body);
-      const site = requireSite(body);
+      const { link, site } = requireLink(body);
       const mediaType = body.media_type;
       if (!isMediaType(mediaType)) throw new HttpError(400, '"media_type" must be video, audio or original.');
       if (typeof body.quality !== 'string' || body.quality === '') throw new HttpError(400, '"quality" is required.');
@@ -387,10 +414,11 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     }
     if (path.startsWith('/files/')) {
       allow(req, 'GET');
-      const filePath = path.slice('/files/'.length);
+      const filePath = rawFilePath(req.url ?? '');
       // The package is served as the current switch says, so it is looked up here rather than stored.
       const file = filePath === APK_FILE ? apkFile(apkBehaviour[settings.updatePackage]) : files.lookup(filePath);
       if (file === null) throw new HttpError(404, 'File not found.');
+      if (file === 'expired') throw new HttpError(410, 'This file has expired. Please prepare it again.');
       return sendServedFile(req, res, file, timing);
     }
     throw new HttpError(404, 'Not found.');

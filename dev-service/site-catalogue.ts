@@ -134,8 +134,9 @@ export interface FormatOption {
 export function formatOptions(site: SiteProfile, mediaType: MediaType): FormatOption[] {
   switch (mediaType) {
     case 'video':
+      // The value is the height alone ("1080"), as the real service sends it; the label says "1080p".
       return site.videoQualities.map((q) => ({
-        value: q,
+        value: q.replace(/p$/, ''),
         label: q,
         estimated_size: sizeFor(VIDEO_KBPS[q] ?? 1000, site.duration),
       }));

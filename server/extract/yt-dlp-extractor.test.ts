@@ -5,7 +5,7 @@ import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type MediaSite, startMediaSite } from '../testing/media-site';
@@ -14,6 +14,7 @@ import {
   createYtDlpExtractor,
   failureText,
   type Logger,
+  programOnPath,
   TEXTS,
   tooLargeText,
   versionAgeDays,
@@ -133,10 +134,6 @@ async function pidsIn(file: string): Promise<number[]> {
     await new Promise((r) => setTimeout(r, 25));
   }
   throw new Error('the fake never started its child');
-}
-
-async function ownTempDirs(): Promise<string[]> {
-  return (await readdir(tmpdir())).filter((name) => name.startsWith('kavtor-ytdlp-'));
 }
 
 describe('inspection with the real yt-dlp', () => {
@@ -406,6 +403,27 @@ describe('preparation with the real yt-dlp and ffmpeg', () => {
     if (c.merged) expect(texts).toContain('Downloading… 45%');
   });
 
+  it('converts with the default ffmpeg setting, a bare name found on PATH', async () => {
+    const { extractor } = makeExtractor({ ffmpegPath: 'ffmpeg' });
+    const media = await extractor.prepare({
+      link: link(site.pages.video),
+      mediaType: 'audio',
+      quality: '128',
+      outputDir: await jobDir(),
+      signal: new AbortController().signal,
+      onProgress: () => {},
+    });
+    expect((await ffprobe(media.path)).streams.map((s) => s.codec_name)).toEqual(['mp3']);
+  });
+
+  it.each([
+    ['ffmpeg', '/nonexistent:relative/bin:/usr/bin', '/usr/bin/ffmpeg'],
+    ['/opt/ffmpeg/bin/ffmpeg', '/usr/bin', '/opt/ffmpeg/bin/ffmpeg'],
+    ['no-such-program-here', '/usr/bin', 'no-such-program-here'],
+  ])('finds %s on PATH %s as %s', async (program, searchPath, found) => {
+    expect(await programOnPath(program, searchPath)).toBe(found);
+  });
+
   it('refuses a file over the size limit, saying the limit', async () => {
     const outputDir = await jobDir();
     const { extractor } = makeExtractor({ maxFileSizeBytes: 50_000 });
@@ -601,8 +619,8 @@ describe('processes and private files', () => {
   });
 
   it('an abort leaves no process, and no file outside the job directory', async () => {
-    const before = await ownTempDirs();
-    const fake = await fakeYtDlp(hanging);
+    // The run's own private folder, read from the child: other tests run yt-dlp at the same time.
+    const fake = await fakeYtDlp(`echo "$HOME" > "$DIR/home"\n${hanging}`);
     const cookiesFile = join(fake.dir, 'cookies.txt');
     await writeFile(cookiesFile, '# Netscape HTTP Cookie File\n');
     const { extractor } = makeExtractor({ ytdlpPath: fake.path, cookiesFile });
@@ -617,11 +635,14 @@ describe('processes and private files', () => {
       onProgress() {},
     });
     const pids = await pidsIn(join(fake.dir, 'pids'));
-    expect(await ownTempDirs()).toHaveLength(before.length + 1);
+    const home = (await readFile(join(fake.dir, 'home'), 'utf8')).trim();
+    expect(dirname(home)).toBe(tmpdir());
+    expect(basename(home)).toMatch(/^kavtor-ytdlp-/);
+    expect(await readdir(home)).toContain('cookies.txt');
     abort.abort();
     expect((await failureOf(job)).userText).toBe(TEXTS.stopped);
     expect(pids.filter(alive)).toEqual([]);
-    expect(await ownTempDirs()).toEqual(before);
+    await expect(stat(home)).rejects.toThrow();
     expect(await readdir(outputDir)).toEqual(['media.part']);
   });
 

@@ -2,9 +2,22 @@
 // exit causes turned into texts a user reads. Raw tool output goes to the log only.
 
 import { spawn } from 'node:child_process';
-import { chmod, copyFile, lstat, mkdtemp, open, readdir, readFile, realpath, rm, unlink } from 'node:fs/promises';
+import {
+  access,
+  chmod,
+  constants,
+  copyFile,
+  lstat,
+  mkdtemp,
+  open,
+  readdir,
+  readFile,
+  realpath,
+  rm,
+  unlink,
+} from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { basename, dirname, join } from 'node:path';
+import { basename, delimiter, dirname, isAbsolute, join } from 'node:path';
 import {
   type Extractor,
   type InspectedVideo,
@@ -399,6 +412,14 @@ export function createYtDlpExtractor(options: YtDlpExtractorOptions): Extractor 
     }
   }
 
+  // yt-dlp reads --ffmpeg-location as a path only: a bare name such as the default "ffmpeg" is looked
+  // up on PATH here, as a shell would, or yt-dlp would run without a converter.
+  let ffmpegFound: Promise<string> | null = null;
+  const ffmpegLocation = (): Promise<string> => {
+    ffmpegFound ??= programOnPath(options.ffmpegPath);
+    return ffmpegFound;
+  };
+
   async function commonArgs(link: InspectRequest['link'], cookies: string | null): Promise<string[]> {
     const extractors = Array.isArray(link.extractors) ? link.extractors : [];
     if (extractors.length === 0 || !extractors.every((name) => EXTRACTOR_NAME.test(name)) || !validLinkUrl(link.url)) {
@@ -416,7 +437,7 @@ export function createYtDlpExtractor(options: YtDlpExtractorOptions): Extractor 
       '--use-extractors',
       extractors.join(','),
       '--ffmpeg-location',
-      options.ffmpegPath,
+      await ffmpegLocation(),
       '--max-filesize',
       String(options.maxFileSizeBytes),
     ];
@@ -686,4 +707,20 @@ function preparationProgress(mediaType: MediaType, onProgress: PrepareRequest['o
       }
     },
   };
+}
+
+/** The path of a program named without a directory, found on PATH; anything else as given. */
+export async function programOnPath(program: string, searchPath = process.env.PATH ?? ''): Promise<string> {
+  if (program === '' || program.includes('/') || isAbsolute(program)) return program;
+  for (const dir of searchPath.split(delimiter)) {
+    if (dir === '' || !isAbsolute(dir)) continue;
+    const candidate = join(dir, program);
+    try {
+      await access(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // not in this directory
+    }
+  }
+  return program;
 }

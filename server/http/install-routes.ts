@@ -7,7 +7,8 @@ const appInstallSchema = {
   response: { 200: { type: 'object', properties: { ok: { type: 'boolean' } }, required: ['ok'] } },
 };
 
-function reportOf(body: unknown): InstallReport {
+/** The report in a request body; a refusal names the member that is wrong. */
+export function installReportOf(body: unknown): InstallReport {
   if (!isJsonObject(body)) throw new ApiError(400, 'The request body must be a JSON object.');
   const { installation_id, version_code, version_name, source } = body;
   if (typeof installation_id !== 'string' || installation_id === '' || installation_id.length > 256) {
@@ -27,7 +28,7 @@ function reportOf(body: unknown): InstallReport {
 
 export async function installRoutes(app: FastifyInstance, { installs, now }: RouteContext): Promise<void> {
   app.post('/api/app-install', { schema: appInstallSchema }, async (request) => {
-    const report = reportOf(request.body);
+    const report = installReportOf(request.body);
     const fresh = await installs.record(report, now());
     request.log.info({ ...report, new: fresh }, 'installation report');
     return { ok: true };

@@ -164,7 +164,15 @@ async function sendFile(req: IncomingMessage, res: ServerResponse, path: string,
   stream.pipe(res);
 }
 
-export async function startMediaSite(): Promise<MediaSite> {
+export interface MediaSiteOptions {
+  /**
+   * The picture of the video page (its og:image and poster); default the site's own thumb.png. A browser test names an
+   * HTTPS address here, as a real site's picture is, since the app shows no plain-HTTP picture.
+   */
+  imageUrl?: string;
+}
+
+export async function startMediaSite(options: MediaSiteOptions = {}): Promise<MediaSite> {
   openSites += 1;
   let made: MediaDir;
   try {
@@ -193,9 +201,9 @@ export async function startMediaSite(): Promise<MediaSite> {
         page(
           `<title>${escapeHtml(titles.video)}</title>` +
             `<meta property="og:title" content="${escapeHtml(titles.video)}">` +
-            `<meta property="og:image" content="${origin}/media/thumb.png">` +
+            `<meta property="og:image" content="${escapeHtml(options.imageUrl ?? `${origin}/media/thumb.png`)}">` +
             `<meta property="og:video" content="${origin}/media/video-720.mp4">`,
-          '<video controls poster="/media/thumb.png">' +
+          `<video controls poster="${escapeHtml(options.imageUrl ?? '/media/thumb.png')}">` +
             '<source src="/media/video-360.mp4" type="video/mp4" res="360" label="360p">' +
             '<source src="/media/video-720.mp4" type="video/mp4" res="720" label="720p">' +
             '</video>',
@@ -265,7 +273,7 @@ export async function startMediaSite(): Promise<MediaSite> {
       audioM4a: clip('audio.m4a'),
       audioMp3: clip('audio.mp3'),
     },
-    thumbnail: `${origin}/media/thumb.png`,
+    thumbnail: options.imageUrl ?? `${origin}/media/thumb.png`,
     mediaDir: made.dir,
     async close() {
       if (closed) return;

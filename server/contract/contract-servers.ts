@@ -1,0 +1,257 @@
+// The two servers the contract runs against, each started on free ports with what its cases need:
+// the real service with its real parts and the local media site as the link, and the simulator
+// with its own links.
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { startDevService } from '../../dev-service/server';
+import { type RunningService, startService } from '../http/start';
+import { runService, type StartedService } from '../run-service';
+import { loadSettings, type ServiceSettings } from '../settings';
+import { recordingLogger } from '../test-support/recording-logger';
+import { type MediaSite, startMediaSite } from '../testing/media-site';
+import { realParts } from '../wiring';
+import type {
+  ContractContext,
+  ContractRequest,
+  JobRun,
+  Link,
+  Reply,
+  ServerName,
+  Variant,
+  VariantName,
+} from './contract-cases';
+
+export interface ContractServer {
+  server: ServerName;
+  origin: string;
+  links: ContractContext['links'];
+  variant(name: VariantName): Promise<Variant>;
+  close(): Promise<void>;
+}
+
+const PAGE = `<!doctype html><meta http-equiv="Content-Security-Policy" content="default-src 'none'; script-src 'self'"><title>Kavtor</title>`;
+
+/** A built app of one page, enough for the page's headers. */
+async function writeDist(root: string): Promise<string> {
+  const dist = path.join(root, 'dist');
+  await mkdir(dist, { recursive: true });
+  await writeFile(path.join(dist, 'index.html'), PAGE);
+  return dist;
+}
+
+/** One request, its target sent exactly as written, answered whole. */
+export function send(origin: string, request: ContractRequest): Promise<Reply> {
+  const url = new URL(origin);
+  const body = request.json !== undefined ? JSON.stringify(request.json) : request.body;
+  const headers: Record<string, string> = { ...request.headers };
+  if (request.json !== undefined) headers['content-type'] = 'application/json';
+  const call = url.protocol === 'https:' ? httpsRequest : httpRequest;
+  return new Promise((resolve, reject) => {
+    const req = call(
+      {
+        host: '127.0.0.1',
+        port: url.port,
+        servername: 'localhost',
+        // Both servers' certificates are made on the spot; what is checked here is HTTP.
+        rejectUnauthorized: false,
+        method: request.method ?? (body === undefined ? 'GET' : 'POST'),
+        path: request.path,
+        headers: { host: url.host, ...headers },
+        agent: false,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers as IncomingHttpHeaders,
+            body: Buffer.concat(chunks),
+          }),
+        );
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+const json = (reply: Reply): Record<string, unknown> => JSON.parse(reply.body.toString('utf8'));
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Starts a job and polls it closely until it ends, keeping every status reply. */
+export async function runJob(origin: string, kind: 'inspect' | 'download', body: unknown): Promise<JobRun> {
+  const start = await send(origin, { method: 'POST', path: `/api/${kind}`, json: body });
+  if (start.status !== 200) throw new Error(`${kind} answered ${start.status}: ${start.body.toString()}`);
+  const id = json(start).task_id as string;
+  const statusPath = `/api/${kind === 'inspect' ? 'inspect-status' : 'check-status'}/${id}`;
+  const seen: Reply[] = [];
+  for (let i = 0; i < 10_000; i++) {
+    const reply = await send(origin, { path: statusPath });
+    seen.push(reply);
+    if (reply.status !== 200) throw new Error(`${statusPath} answered ${reply.status}: ${reply.body.toString()}`);
+    const status = json(reply);
+    if (status.state !== 'PROGRESS') return { start, id, seen, final: status };
+    await sleep(20);
+  }
+  throw new Error(`${statusPath} never ended`);
+}
+
+async function untilReadinessSettles(origin: string): Promise<void> {
+  for (let i = 0; i < 1000; i++) {
+    const reply = await send(origin, { path: '/api/readyz' });
+    if (reply.status !== 200 || json(reply).status !== 'starting') return;
+    await sleep(20);
+  }
+  throw new Error('the self-check never ended');
+}
+
+/** The real service with its real parts: yt-dlp and ffmpeg behind the egress guard. */
+export async function startRealService(): Promise<ContractServer> {
+  const root = await mkdtemp(path.join(tmpdir(), 'kavtor-contract-service-'));
+  const cleanups: Array<() => Promise<void>> = [() => rm(root, { recursive: true, force: true })];
+  const closeAll = async () => {
+    for (const cleanup of cleanups.reverse()) await cleanup();
+  };
+  try {
+    const site: MediaSite = await startMediaSite();
+    cleanups.push(() => site.close());
+    const dist = await writeDist(root);
+    const releases = path.join(root, 'releases');
+    await mkdir(releases);
+    await writeFile(path.join(releases, '2-0.2.0.apk'), Buffer.from('PK\u0003\u0004 a package of the contract'));
+    const env = {
+      PORT: '0',
+      KAVTOR_TLS: 'off',
+      KAVTOR_WORK_DIR: path.join(root, 'work'),
+      KAVTOR_DIST: dist,
+      KAVTOR_RELEASES_DIR: releases,
+      KAVTOR_TEST_HOSTS: site.host,
+      // Every case starts jobs from the one test address.
+      KAVTOR_RATE_LIMIT: '100000',
+    };
+    const started: StartedService = await runService(realParts, { env, log: recordingLogger() });
+    cleanups.push(() => started.stop());
+    if (started.running === null) throw new Error('the contract service started without HTTP');
+    const origin = `http://127.0.0.1:${started.running.port}`;
+    await untilReadinessSettles(origin);
+
+    // Variants: the same real parts in a server of their own, with one setting changed.
+    const variants = new Map<VariantName, Promise<Variant>>();
+    const startVariant = async (change: Partial<ServiceSettings>): Promise<Variant> => {
+      const workDir = path.join(root, `work-${variants.size}`);
+      const settings: ServiceSettings = { ...loadSettings(env), workDir, ...change };
+      const log = recordingLogger();
+      const parts = await realParts({ settings, log });
+      let now = Date.now();
+      let running: RunningService;
+      try {
+        running = await startService({ settings, ...parts, log, now: () => now, readinessRetryMs: 60_000 });
+      } catch (error) {
+        await parts.close?.();
+        throw error;
+      }
+      cleanups.push(async () => {
+        await running.close();
+        await parts.close?.();
+      });
+      const variantOrigin = `http://127.0.0.1:${running.port}`;
+      await untilReadinessSettles(variantOrigin);
+      return {
+        origin: variantOrigin,
+        async expireFiles() {
+          now += settings.fileTtlMs + 60_000;
+          await running.service.sweep();
+        },
+      };
+    };
+    const changes: Record<VariantName, Partial<ServiceSettings>> = {
+      unready: { ytdlpPath: path.join(root, 'no-such-yt-dlp') },
+      'full-disk': { diskBudgetBytes: 0 },
+      expiring: {},
+    };
+    return {
+      server: 'service',
+      origin,
+      links: {
+        video: { url: site.pages.video, page_context: 'homepage' },
+        failing: { url: site.pages.empty, page_context: 'homepage' },
+        otherContext: { url: site.pages.video, page_context: 'soundcloud' },
+      },
+      variant(name) {
+        let variant = variants.get(name);
+        if (variant === undefined) {
+          variant = startVariant(changes[name]);
+          variants.set(name, variant);
+        }
+        return variant;
+      },
+      close: closeAll,
+    };
+  } catch (error) {
+    await closeAll();
+    throw error;
+  }
+}
+
+const SIMULATOR_FILE_TTL_MS = 30 * 60_000;
+
+/** The simulator, with its own links. */
+export async function startSimulator(): Promise<ContractServer> {
+  const root = await mkdtemp(path.join(tmpdir(), 'kavtor-contract-simulator-'));
+  const cleanups: Array<() => Promise<void>> = [() => rm(root, { recursive: true, force: true })];
+  const closeAll = async () => {
+    for (const cleanup of cleanups.reverse()) await cleanup();
+  };
+  try {
+    const distDir = await writeDist(root);
+    const certDir = path.join(root, 'certs');
+    // Long enough that the first poll, sent at once, still finds a job in progress on a busy machine.
+    const base = { port: 0, distDir, certDir, jobStepMs: 200, quiet: true };
+    const main = await startDevService({ ...base, update: true });
+    cleanups.push(() => main.close());
+    const variants = new Map<VariantName, Promise<Variant>>();
+    const startVariant = async (name: VariantName): Promise<Variant> => {
+      if (name === 'full-disk') throw new Error('the simulator keeps no disk budget');
+      let now = Date.now();
+      const service = await startDevService({
+        ...base,
+        readiness: name === 'unready' ? '503' : 'ready',
+        now: () => now,
+      });
+      cleanups.push(() => service.close());
+      return {
+        origin: `https://localhost:${service.port}`,
+        async expireFiles() {
+          now += SIMULATOR_FILE_TTL_MS + 60_000;
+        },
+      };
+    };
+    const video: Link = { url: 'https://www.youtube.com/watch?v=contract', page_context: 'homepage' };
+    return {
+      server: 'simulator',
+      origin: `https://localhost:${main.port}`,
+      links: {
+        video,
+        failing: { url: `${video.url}&case=fail-check`, page_context: 'homepage' },
+        otherContext: { url: video.url, page_context: 'soundcloud' },
+      },
+      variant(name) {
+        let variant = variants.get(name);
+        if (variant === undefined) {
+          variant = startVariant(name);
+          variants.set(name, variant);
+        }
+        return variant;
+      },
+      close: closeAll,
+    };
+  } catch (error) {
+    await closeAll();
+    throw error;
+  }
+}
