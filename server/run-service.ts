@@ -23,7 +23,12 @@ export interface StartedService {
 
 export async function runService(
   wire: Wiring,
-  options: { env?: Readonly<Record<string, string | undefined>>; log?: Logger } = {},
+  options: {
+    env?: Readonly<Record<string, string | undefined>>;
+    log?: Logger;
+    /** The clock for expiry; Date.now unless a test moves it. */
+    now?: () => number;
+  } = {},
 ): Promise<StartedService> {
   const settings = loadSettings(options.env ?? process.env);
   await checkSettingPaths(settings);
@@ -32,7 +37,13 @@ export async function runService(
   const parts = await wire({ settings, log });
   let running: RunningService;
   try {
-    running = await startService({ settings, extractor: parts.extractor, acceptLink: parts.acceptLink, log });
+    running = await startService({
+      settings,
+      extractor: parts.extractor,
+      acceptLink: parts.acceptLink,
+      log,
+      ...(options.now ? { now: options.now } : {}),
+    });
   } catch (error) {
     await parts.close?.();
     throw error;

@@ -2,7 +2,21 @@
 // exit causes turned into texts a user reads. Raw tool output goes to the log only.
 
 import { spawn } from 'node:child_process';
-import { chmod, copyFile, lstat, mkdtemp, open, readdir, readFile, realpath, rm, unlink } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import {
+  access,
+  chmod,
+  copyFile,
+  lstat,
+  mkdtemp,
+  open,
+  readdir,
+  readFile,
+  realpath,
+  rm,
+  stat,
+  unlink,
+} from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import {
@@ -348,6 +362,25 @@ function baseEnv(proxyUrl: string | null, home: string): NodeJS.ProcessEnv {
   return env;
 }
 
+/**
+ * yt-dlp reads `--ffmpeg-location` as a path, so a bare program name ("ffmpeg", the default) would
+ * leave it without a converter: such a name is looked up on PATH as a shell would.
+ */
+export async function programOnPath(name: string, searchPath = process.env.PATH ?? ''): Promise<string> {
+  if (name.includes('/')) return name;
+  for (const dir of searchPath.split(':')) {
+    if (dir === '') continue;
+    const candidate = join(dir, name);
+    try {
+      await access(candidate, constants.X_OK);
+      if ((await stat(candidate)).isFile()) return candidate;
+    } catch {
+      // Not in this folder.
+    }
+  }
+  return name;
+}
+
 function validLinkUrl(url: string): boolean {
   if (typeof url !== 'string' || url.length > 4096) return false;
   try {
@@ -416,7 +449,7 @@ export function createYtDlpExtractor(options: YtDlpExtractorOptions): Extractor 
       '--use-extractors',
       extractors.join(','),
       '--ffmpeg-location',
-      options.ffmpegPath,
+      await programOnPath(options.ffmpegPath),
       '--max-filesize',
       String(options.maxFileSizeBytes),
     ];
