@@ -13,12 +13,21 @@ export interface Child {
   ready: { port: number; placed?: string[] };
 }
 
-export async function startChild(script: string, env: Record<string, string | undefined>): Promise<Child> {
-  const child = processes.spawnNode(fileURLToPath(new URL(script, import.meta.url)), {
-    nodeArgs: ['--import', 'tsx'],
-    env: { LOG_LEVEL: 'warn', ...env },
-    name: script,
-  });
+/**
+ * The CPUs a server and its baseline both run on. Left to the scheduler, two processes may land on
+ * cores that sit differently to the client (on this VM's host that moved throughput by a quarter
+ * from one run to the next); the same two cores for both keep the comparison fair.
+ */
+export const SERVER_CPUS = process.env.BENCH_SERVER_CPUS ?? '2,3';
+
+export async function startChild(
+  script: string,
+  env: Record<string, string | undefined>,
+  options: { pinned?: boolean } = {},
+): Promise<Child> {
+  const node = [process.execPath, '--import', 'tsx', fileURLToPath(new URL(script, import.meta.url))];
+  const [command, ...args] = options.pinned ? ['taskset', '-c', SERVER_CPUS, ...node] : node;
+  const child = processes.spawn(command as string, args, { env: { LOG_LEVEL: 'warn', ...env }, name: script });
   const [, json] = await child.waitForLine(/^BENCH-READY (.*)$/, 60_000);
   const ready = JSON.parse(json as string) as Child['ready'];
   return { process: child, base: `http://127.0.0.1:${ready.port}`, ready };

@@ -86,20 +86,24 @@ export async function fileRows(runs: number, log: (line: string) => void): Promi
     log('files: writing 256 MiB and 1 GiB');
     for (const [i, bytes] of sizes.entries()) await makeFile(made[i] as string, bytes);
     const workDir = path.join(root, 'work');
-    const service = await startChild('./service-child.ts', {
-      PORT: '0',
-      KAVTOR_TLS: 'off',
-      KAVTOR_WORK_DIR: workDir,
-      KAVTOR_DIST: path.join(root, 'no-dist'),
-      BENCH_PLACE: made.join(','),
-    });
+    const service = await startChild(
+      './service-child.ts',
+      {
+        PORT: '0',
+        KAVTOR_TLS: 'off',
+        KAVTOR_WORK_DIR: workDir,
+        KAVTOR_DIST: path.join(root, 'no-dist'),
+        BENCH_PLACE: made.join(','),
+      },
+      { pinned: true },
+    );
     const placed = service.ready.placed ?? [];
     // The pipe server reads the very files the store holds.
     const stored = placed.map((url) => {
       const [, , , token, name] = url.split('/');
       return path.join(workDir, 'files', token as string, decodeURIComponent(name as string));
     });
-    const pipe = await startChild('./pipe-server.ts', { BENCH_FILES: stored.join(',') });
+    const pipe = await startChild('./pipe-server.ts', { BENCH_FILES: stored.join(',') }, { pinned: true });
     const head = await call(service.base, 'HEAD', placed[0] as string);
     if (head.status !== 200) throw new Error(`the placed file answered ${head.status}`);
 
@@ -163,7 +167,7 @@ export async function fileRows(runs: number, log: (line: string) => void): Promi
         figure: `Files: ${mode}, memory growth flat in the size (medians, 1 GiB beside 256 MiB)`,
         app: `+${large.toFixed(1)} MB at 1 GiB`,
         baseline: `+${small.toFixed(1)} MB at 256 MiB`,
-        measure: `${(large - small).toFixed(1)} MB more`,
+        measure: `${Math.abs(large - small) < 0.05 ? '0.0' : (large - small).toFixed(1)} MB more`,
         budget: `≤ ${FLAT_MB} MB more`,
         met: large - small <= FLAT_MB,
       });

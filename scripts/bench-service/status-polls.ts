@@ -30,15 +30,19 @@ export async function pollRows(rounds: number, log: (line: string) => void): Pro
   try {
     // A check that runs for as long as the bench polls it: yt-dlp hangs on this link.
     const ytdlp = await ytDlpWrapper(path.join(root, 'tools'), RECORDED);
-    const service = await startChild('./service-child.ts', {
-      PORT: '0',
-      KAVTOR_TLS: 'off',
-      KAVTOR_WORK_DIR: path.join(root, 'work'),
-      KAVTOR_DIST: path.join(root, 'no-dist'),
-      KAVTOR_TEST_HOSTS: site.host,
-      KAVTOR_YTDLP: ytdlp.path,
-      KAVTOR_INSPECT_TIMEOUT: '1h',
-    });
+    const service = await startChild(
+      './service-child.ts',
+      {
+        PORT: '0',
+        KAVTOR_TLS: 'off',
+        KAVTOR_WORK_DIR: path.join(root, 'work'),
+        KAVTOR_DIST: path.join(root, 'no-dist'),
+        KAVTOR_TEST_HOSTS: site.host,
+        KAVTOR_YTDLP: ytdlp.path,
+        KAVTOR_INSPECT_TIMEOUT: '1h',
+      },
+      { pinned: true },
+    );
     const started = await call(service.base, 'POST', '/api/inspect', {
       url: `${site.pages.video}?fault=hang`,
       page_context: 'homepage',
@@ -49,7 +53,7 @@ export async function pollRows(rounds: number, log: (line: string) => void): Pro
     for (let i = 0; i < 200 && (await ytdlp.pids()).length < 2; i++) await new Promise((r) => setTimeout(r, 25));
     body = (await call(service.base, 'GET', `/api/inspect-status/${id}`)).body.toString();
     if (!body.includes('"PROGRESS"')) throw new Error(`the job is not running: ${body}`);
-    const bare = await startChild('./bare-fastify.ts', { BENCH_BODY: body });
+    const bare = await startChild('./bare-fastify.ts', { BENCH_BODY: body }, { pinned: true });
     const bareUrl = `${bare.base}/status`;
     if ((await call(bare.base, 'GET', '/status')).body.toString() !== body) throw new Error('the bare route differs');
 
