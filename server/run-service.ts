@@ -25,7 +25,12 @@ export interface StartedService {
 
 export async function runService(
   wire: Wiring,
-  options: { env?: Readonly<Record<string, string | undefined>>; log?: Logger } = {},
+  options: {
+    env?: Readonly<Record<string, string | undefined>>;
+    log?: Logger;
+    /** The clock for expiry; Date.now unless a test moves it. */
+    now?: () => number;
+  } = {},
 ): Promise<StartedService> {
   const settings = loadSettings(options.env ?? process.env);
   await checkSettingPaths(settings);
@@ -61,6 +66,7 @@ export async function runService(
       acceptLink: parts.acceptLink,
       log,
       ...(cluster !== null ? { stores: cluster.stores, cluster: cluster.cluster } : {}),
+      ...(options.now ? { now: options.now } : {}),
     });
   } catch (error) {
     await cluster?.close();

@@ -699,6 +699,18 @@ describe('processes and private files', () => {
     ]);
   });
 
+  it('hands yt-dlp the ffmpeg found on PATH when the setting is a bare name', async () => {
+    const fake = await fakeYtDlp('printf "%s\\n" "$@" > "$DIR/args"');
+    const { extractor } = makeExtractor({ ytdlpPath: fake.path, ffmpegPath: 'ffmpeg' });
+    await failureOf(
+      extractor.inspect({ link: link(site.pages.video), signal: new AbortController().signal, onProgress() {} }),
+    );
+    const args = (await readFile(join(fake.dir, 'args'), 'utf8')).split('\n');
+    const location = args[args.indexOf('--ffmpeg-location') + 1];
+    const { stdout } = await run('sh', ['-c', 'command -v ffmpeg']);
+    expect(location).toBe(stdout.trim());
+  });
+
   it('does not hand --js-runtimes to a yt-dlp that does not know it', async () => {
     const { extractor } = makeExtractor({ ytdlpPath: (await fakeYtDlp('printf "%s\\n" "$@" > "$DIR/args"')).path });
     await failureOf(
