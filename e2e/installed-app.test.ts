@@ -67,7 +67,8 @@ test('with the service worker installed the app opens offline on its home screen
   try {
     await page.reload();
     await expect(linkField(page)).toBeVisible();
-    await expect(page.getByText('Checking server status', { exact: true })).toBeVisible();
+    // Offline, the readiness probe ends at once instead of waiting out its attempts.
+    await expect(page.getByText('Server is not running. We will notify you shortly.').first()).toBeVisible();
     await expect(page.getByRole('button', { name: 'Check link' })).toBeDisabled();
     // Service requests are never answered from a cache.
     const readiness = await page.evaluate(() =>

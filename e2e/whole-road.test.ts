@@ -166,6 +166,8 @@ test('every snack bar: history not saved, ad choice not stored, nothing to paste
   await expect(page.getByRole('button', { name: /^Advertising choices\s*Basic ads selected/ })).toBeVisible();
   await page.keyboard.press('Escape');
 
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+  await page.evaluate(() => navigator.clipboard.writeText(''));
   await page.getByRole('button', { name: 'Paste link' }).click();
   await expect(page.getByText('Nothing to paste.', { exact: true })).toBeVisible();
   await expect(resultCard(page).getByText(youtubeTitle, { exact: true })).toBeVisible();
