@@ -2,6 +2,7 @@
 // one Markdown table; exit code 1 when a budget is missed.
 import { cpus, totalmem } from 'node:os';
 import { processes } from './bench-service/children';
+import { clusterBenchRows } from './bench-service/cluster-rows';
 import { fileRows } from './bench-service/file-serving';
 import { jobRows } from './bench-service/job-overhead';
 import { pollRows } from './bench-service/status-polls';
@@ -19,6 +20,7 @@ try {
   if (wanted('jobs')) rows.push(...(await jobRows(runs, log)));
   if (wanted('files')) rows.push(...(await fileRows(fileRuns, log)));
   if (wanted('polls')) rows.push(...(await pollRows(rounds, log)));
+  if (wanted('cluster')) rows.push(...(await clusterBenchRows()));
 } finally {
   await processes.killAll();
 }
