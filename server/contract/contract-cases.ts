@@ -1,6 +1,6 @@
 // The contract between the app and any Kavtor service, as one table of requests and the answers
-// they must get. The real service and the simulator both run it; a case that only one of them can
-// produce (a fault word, the disk budget) names that one in `only`.
+// they must get. The real service, an API node of a cluster and the simulator all run it; a case
+// that only some of them can produce (a fault word, the disk budget) names those in `only`.
 import { createHash } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
 import {
@@ -16,7 +16,7 @@ import {
   wholeNumber,
 } from './shapes';
 
-export type ServerName = 'service' | 'simulator';
+export type ServerName = 'service' | 'cluster' | 'simulator';
 
 export interface Reply {
   status: number;
@@ -91,7 +91,7 @@ export interface Expectation {
 
 export interface ContractCase {
   name: string;
-  only?: ServerName;
+  only?: readonly ServerName[];
   /** One reply, or several that must all fit (at least one). */
   send(ctx: ContractContext): Promise<Reply | Reply[]>;
   expect: Expectation | ((ctx: ContractContext) => Expectation);
@@ -357,7 +357,7 @@ export const contractCases: ContractCase[] = [
   },
   {
     name: 'the error-check word refuses the check with 422',
-    only: 'simulator',
+    only: ['simulator'],
     send: (ctx) => ctx.call({ method: 'POST', path: '/api/inspect', json: withWord(ctx, 'error-check') }),
     expect: refused(422),
   },
@@ -386,7 +386,7 @@ export const contractCases: ContractCase[] = [
   ...startRefusals('/api/download'),
   {
     name: 'a preparation with the disk budget full is 503',
-    only: 'service',
+    only: ['service', 'cluster'],
     send: async (ctx) => {
       const full = await ctx.variant('full-disk');
       await ctx.runJob('inspect', ctx.links.video, full.origin);
@@ -414,7 +414,7 @@ export const contractCases: ContractCase[] = [
   },
   {
     name: 'the fail-prepare word ends the preparation in FAILURE',
-    only: 'simulator',
+    only: ['simulator'],
     send: async (ctx) => {
       const link = withWord(ctx, 'fail-prepare');
       await ctx.runJob('inspect', link);
@@ -518,7 +518,7 @@ export const contractCases: ContractCase[] = [
   },
   {
     name: 'the file-403 word refuses the file with 403',
-    only: 'simulator',
+    only: ['simulator'],
     send: async (ctx) => {
       const link = withWord(ctx, 'file-403');
       await ctx.runJob('inspect', link);

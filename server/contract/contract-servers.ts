@@ -1,17 +1,22 @@
-// The two servers the contract runs against, each started on free ports with what its cases need:
-// the real service with its real parts and the local media site as the link, and the simulator
-// with its own links.
+// The servers the contract runs against, each started on free ports with what its cases need:
+// the real service with its real parts and the local media site as the link, the same service as
+// a cluster of processes over a real redis-server, and the simulator with its own links.
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { Redis } from 'ioredis';
 import { startDevService } from '../../dev-service/server';
+import { createRedisFileIndex } from '../cluster/redis-stores';
+import { FileStore } from '../files/file-store';
 import { type RunningService, startService } from '../http/start';
 import { runService, type StartedService } from '../run-service';
 import { loadSettings, type ServiceSettings } from '../settings';
 import { recordingLogger } from '../test-support/recording-logger';
 import { type MediaSite, startMediaSite } from '../testing/media-site';
+import { startRedis } from '../testing/redis-server';
+import { startTestCluster } from '../testing/service-cluster';
 import { realParts } from '../wiring';
 import type {
   ContractContext,
@@ -110,6 +115,14 @@ async function untilReadinessSettles(origin: string): Promise<void> {
   throw new Error('the self-check never ended');
 }
 
+/** The releases folder of the contract: one package above version 1. */
+async function writeReleases(root: string): Promise<string> {
+  const releases = path.join(root, 'releases');
+  await mkdir(releases);
+  await writeFile(path.join(releases, '2-0.2.0.apk'), Buffer.from('PK\u0003\u0004 a package of the contract'));
+  return releases;
+}
+
 /** The real service with its real parts: yt-dlp and ffmpeg behind the egress guard. */
 export async function startRealService(): Promise<ContractServer> {
   const root = await mkdtemp(path.join(tmpdir(), 'kavtor-contract-service-'));
@@ -121,9 +134,7 @@ export async function startRealService(): Promise<ContractServer> {
     const site: MediaSite = await startMediaSite();
     cleanups.push(() => site.close());
     const dist = await writeDist(root);
-    const releases = path.join(root, 'releases');
-    await mkdir(releases);
-    await writeFile(path.join(releases, '2-0.2.0.apk'), Buffer.from('PK\u0003\u0004 a package of the contract'));
+    const releases = await writeReleases(root);
     const env = {
       PORT: '0',
       KAVTOR_TLS: 'off',
@@ -186,6 +197,107 @@ export async function startRealService(): Promise<ContractServer> {
         let variant = variants.get(name);
         if (variant === undefined) {
           variant = startVariant(changes[name]);
+          variants.set(name, variant);
+        }
+        return variant;
+      },
+      close: closeAll,
+    };
+  } catch (error) {
+    await closeAll();
+    throw error;
+  }
+}
+
+/**
+ * The service as a cluster of processes: a real redis-server, two API nodes and a worker over one
+ * file store; the table is sent to the first API node. Variants are API nodes of their own: the
+ * full disk and the expiring files share a second Redis database and file store (so nothing the
+ * main nodes prepared answers them from the cache), with a worker of their own; the unready one
+ * runs on a redis-server of its own that is then killed.
+ */
+export async function startCluster(): Promise<ContractServer> {
+  const root = await mkdtemp(path.join(tmpdir(), 'kavtor-contract-cluster-'));
+  const cleanups: Array<() => Promise<void>> = [() => rm(root, { recursive: true, force: true })];
+  const closeAll = async () => {
+    for (const cleanup of cleanups.reverse()) await cleanup().catch(() => {});
+  };
+  try {
+    const dist = await writeDist(root);
+    const releases = await writeReleases(root);
+    const cluster = await startTestCluster({
+      apiNodes: 2,
+      workers: 1,
+      workerJobs: 2,
+      env: { KAVTOR_DIST: dist, KAVTOR_RELEASES_DIR: releases },
+    });
+    cleanups.push(() => cluster.close());
+    const [api] = cluster.apis;
+    if (api?.url === undefined) throw new Error('the cluster started without an API node');
+
+    // The second database: its own file store, its own worker, and 1 MiB of files already kept.
+    const sideUrl = `${cluster.redis.url}/1`;
+    const sideStore = path.join(root, 'side-files');
+    await mkdir(sideStore);
+    const side = { KAVTOR_REDIS_URL: sideUrl, KAVTOR_FILE_STORE: sideStore };
+    const sideRedis = new Redis(sideUrl, { lazyConnect: true, maxRetriesPerRequest: 1 });
+    cleanups.push(async () => {
+      sideRedis.disconnect();
+    });
+    const sideIndex = createRedisFileIndex(sideRedis, { dir: sideStore, keepRemovedMs: 86_400_000 });
+    let sideReady: Promise<void> | undefined;
+    const startSide = () => {
+      sideReady ??= (async () => {
+        await sideRedis.connect();
+        const kept = path.join(root, 'kept.mp3');
+        await writeFile(kept, Buffer.alloc(1024 * 1024));
+        const store = new FileStore({
+          dir: sideStore,
+          index: sideIndex,
+          ttlMs: 3_600_000,
+          now: Date.now,
+          log: recordingLogger(),
+        });
+        await store.adopt({ path: kept, extension: 'mp3', contentType: 'audio/mpeg', size: 1024 * 1024 }, 'kept');
+        await cluster.addWorker('side-worker', side);
+      })();
+      return sideReady;
+    };
+
+    const startVariant = async (name: VariantName): Promise<Variant> => {
+      if (name === 'unready') {
+        const lonely = await startRedis();
+        cleanups.push(() => lonely.stop());
+        const node = await cluster.addApi('unready-api', { KAVTOR_REDIS_URL: lonely.url });
+        await lonely.kill();
+        await node.process.waitForUrl(`${node.url}/api/readyz`, { status: 503, timeoutMs: 10_000 });
+        return { origin: node.url as string, expireFiles: () => Promise.reject(new Error('no files here')) };
+      }
+      await startSide();
+      // The smallest budget a node takes; the file kept above fills it.
+      const change: Record<string, string> = name === 'full-disk' ? { KAVTOR_DISK_BUDGET: '1M' } : {};
+      const node = await cluster.addApi(`${name}-api`, { ...side, ...change });
+      return {
+        origin: node.url as string,
+        // A node's clock cannot be moved: the files' ends are moved into the past instead.
+        async expireFiles() {
+          for (const entry of await sideIndex.all()) await sideIndex.put({ ...entry, expiresAt: Date.now() - 1 });
+        },
+      };
+    };
+    const variants = new Map<VariantName, Promise<Variant>>();
+    return {
+      server: 'cluster',
+      origin: api.url,
+      links: {
+        video: { url: cluster.pages.video, page_context: 'homepage' },
+        failing: { url: cluster.pages.empty, page_context: 'homepage' },
+        otherContext: { url: cluster.pages.video, page_context: 'soundcloud' },
+      },
+      variant(name) {
+        let variant = variants.get(name);
+        if (variant === undefined) {
+          variant = startVariant(name);
           variants.set(name, variant);
         }
         return variant;

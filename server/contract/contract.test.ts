@@ -1,15 +1,16 @@
-// The contract table against both servers. The real service's answers are the reference; the
-// simulator must give the same ones, so the app cannot tell them apart.
+// The contract table against every server. The real service's answers are the reference; the
+// cluster's API node and the simulator must give the same ones, so the app cannot tell them apart.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ContractContext, contractCases, type Reply, replyProblems, type ServerName } from './contract-cases';
-import { type ContractServer, runJob, send, startRealService, startSimulator } from './contract-servers';
+import { type ContractServer, runJob, send, startCluster, startRealService, startSimulator } from './contract-servers';
 
 const servers: Record<ServerName, () => Promise<ContractServer>> = {
   service: startRealService,
+  cluster: startCluster,
   simulator: startSimulator,
 };
 
-describe.each(['service', 'simulator'] as const)('the contract, on the %s', (name) => {
+describe.each(['service', 'cluster', 'simulator'] as const)('the contract, on the %s', (name) => {
   let server: ContractServer | undefined;
   let ctx: ContractContext;
 
@@ -49,8 +50,8 @@ describe.each(['service', 'simulator'] as const)('the contract, on the %s', (nam
     await server?.close();
   }, 60_000);
 
-  const cases = contractCases.filter((c) => c.only === undefined || c.only === name);
-  it.each(cases.map((c) => [c.only === undefined ? c.name : `${c.name} [${c.only} only]`, c] as const))(
+  const cases = contractCases.filter((c) => c.only === undefined || c.only.includes(name));
+  it.each(cases.map((c) => [c.only === undefined ? c.name : `${c.name} [${c.only.join(', ')} only]`, c] as const))(
     '%s',
     async (_title, contractCase) => {
       const sent = await contractCase.send(ctx);

@@ -30,10 +30,10 @@ export interface TestCluster {
   fileStore: string;
   apis: ClusterNodeHandle[];
   workers: ClusterNodeHandle[];
-  /** Starts one more worker (or a worker again after a kill). */
-  addWorker(name?: string): Promise<ClusterNodeHandle>;
-  /** Starts one more API node. */
-  addApi(name?: string): Promise<ClusterNodeHandle>;
+  /** Starts one more worker (or a worker again after a kill); `env` is laid over its settings. */
+  addWorker(name?: string, env?: Record<string, string>): Promise<ClusterNodeHandle>;
+  /** Starts one more API node; `env` is laid over its settings. */
+  addApi(name?: string, env?: Record<string, string>): Promise<ClusterNodeHandle>;
   close(): Promise<void>;
 }
 
@@ -128,7 +128,11 @@ export async function startTestCluster(options: TestClusterOptions = {}): Promis
       redirect: (to) => `${origin}/redirect?to=${encodeURIComponent(to)}`,
     };
     let count = 0;
-    const start = async (role: 'api' | 'worker', name: string): Promise<ClusterNodeHandle> => {
+    const start = async (
+      role: 'api' | 'worker',
+      name: string,
+      env: Record<string, string> = {},
+    ): Promise<ClusterNodeHandle> => {
       count += 1;
       const workDir = path.join(scratch, `work-${count}`);
       // Each node's temporary files stay inside the cluster's folder, out of other tests' way.
@@ -154,6 +158,7 @@ export async function startTestCluster(options: TestClusterOptions = {}): Promis
           NODE_ENV: 'test',
           TMPDIR: nodeTmp,
           ...options.env,
+          ...env,
         },
       });
       if (role === 'api') {
@@ -177,8 +182,8 @@ export async function startTestCluster(options: TestClusterOptions = {}): Promis
       fileStore,
       apis,
       workers,
-      addWorker: (name = `worker-${count + 1}`) => start('worker', name),
-      addApi: (name = `api-${count + 1}`) => start('api', name),
+      addWorker: (name = `worker-${count + 1}`, env = {}) => start('worker', name, env),
+      addApi: (name = `api-${count + 1}`, env = {}) => start('api', name, env),
       close,
     };
   } catch (error) {
