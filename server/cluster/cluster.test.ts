@@ -95,53 +95,17 @@ async function probe(file: string) {
 }
 
 describe('a cluster of two API nodes and two workers', () => {
-  it('answers the contract on an API node', async () => {
-    const node = api(0);
-    const cases: [string, { method?: string; body?: unknown }, number, (body: Record<string, unknown>) => void][] = [
-      ['/api/readyz', {}, 200, (body) => expect(body).toEqual({ status: 'ready' })],
-      ['/api/app-update?platform=android&version_code=1', {}, 200, (body) => expect(body.update_available).toBe(false)],
-      [
-        '/api/app-install',
-        {
-          body: {
-            installation_id: 'c1f0a6d2-8d3c-4a51-9a8e-0b7e6c9a1f00',
-            version_code: 3,
-            version_name: '1.2',
-            source: 'apk',
-          },
-        },
-        200,
-        (body) => expect(body).toEqual({ ok: true }),
-      ],
-      [
-        '/api/inspect',
-        { body: { url: 'https://example.com/x', page_context: null } },
-        400,
-        (b) => expect(b.error).toBeTypeOf('string'),
-      ],
-      ['/api/inspect-status/AAAAAAAAAAAAAAAAAAAAAA', {}, 404, (b) => expect(b.error).toBe('Unknown task.')],
-      ['/api/check-status/not-an-id', {}, 404, (b) => expect(b.error).toBe('Unknown task.')],
-      [
-        '/api/download',
-        {
-          body: {
-            url: `${cluster.pages.video}?never-checked`,
-            page_context: null,
-            media_type: 'video',
-            quality: '720',
-          },
-        },
-        422,
-        (b) => expect(b.error).toBe('This format is not offered for this link.'),
-      ],
-      ['/api/files/AAAAAAAAAAAAAAAAAAAAAA/x.mp4', {}, 404, (b) => expect(b.error).toBe('File not found.')],
-      ['/api/files/AAAA%2FAAAA/x.mp4', {}, 400, (b) => expect(b.error).toBe('This file address is not valid.')],
-    ];
-    for (const [address, init, status, check] of cases) {
-      const answer = await callJson(`${node}${address}`, init);
-      expect(answer.status, address).toBe(status);
-      check(answer.body);
-    }
+  // The contract table runs against an API node too (server/contract); these are answers it does
+  // not ask for: an id of no task's form, and a format asked for on a link never checked.
+  it('refuses what no check or job stands behind', async () => {
+    expect(await callJson(`${api(0)}/api/check-status/not-an-id`)).toEqual({
+      status: 404,
+      body: { error: 'Unknown task.' },
+    });
+    const never = await callJson(`${api(1)}/api/download`, {
+      body: { url: `${cluster.pages.video}?never-checked`, page_context: null, media_type: 'video', quality: '720' },
+    });
+    expect(never).toEqual({ status: 422, body: { error: 'This format is not offered for this link.' } });
   });
 
   it('finishes a preparation on the other worker when its worker is killed mid-way; the file checks out', async () => {

@@ -32,6 +32,8 @@ import type {
 export interface ContractServer {
   server: ServerName;
   origin: string;
+  /** Another node of the same service, where the table's jobs are polled and their file fetched. */
+  pollOrigin?: string;
   links: ContractContext['links'];
   variant(name: VariantName): Promise<Variant>;
   close(): Promise<void>;
@@ -89,14 +91,19 @@ const json = (reply: Reply): Record<string, unknown> => JSON.parse(reply.body.to
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Starts a job and polls it closely until it ends, keeping every status reply. */
-export async function runJob(origin: string, kind: 'inspect' | 'download', body: unknown): Promise<JobRun> {
+export async function runJob(
+  origin: string,
+  kind: 'inspect' | 'download',
+  body: unknown,
+  pollOrigin = origin,
+): Promise<JobRun> {
   const start = await send(origin, { method: 'POST', path: `/api/${kind}`, json: body });
   if (start.status !== 200) throw new Error(`${kind} answered ${start.status}: ${start.body.toString()}`);
   const id = json(start).task_id as string;
   const statusPath = `/api/${kind === 'inspect' ? 'inspect-status' : 'check-status'}/${id}`;
   const seen: Reply[] = [];
   for (let i = 0; i < 10_000; i++) {
-    const reply = await send(origin, { path: statusPath });
+    const reply = await send(pollOrigin, { path: statusPath });
     seen.push(reply);
     if (reply.status !== 200) throw new Error(`${statusPath} answered ${reply.status}: ${reply.body.toString()}`);
     const status = json(reply);
@@ -211,7 +218,7 @@ export async function startRealService(): Promise<ContractServer> {
 
 /**
  * The service as a cluster of processes: a real redis-server, two API nodes and a worker over one
- * file store; the table is sent to the first API node. Variants are API nodes of their own: the
+ * file store; the table is sent to the first API node, its jobs polled on the second. Variants are API nodes of their own: the
  * full disk and the expiring files share a second Redis database and file store (so nothing the
  * main nodes prepared answers them from the cache), with a worker of their own; the unready one
  * runs on a redis-server of its own that is then killed.
@@ -232,8 +239,9 @@ export async function startCluster(): Promise<ContractServer> {
       env: { KAVTOR_DIST: dist, KAVTOR_RELEASES_DIR: releases },
     });
     cleanups.push(() => cluster.close());
-    const [api] = cluster.apis;
-    if (api?.url === undefined) throw new Error('the cluster started without an API node');
+    const [api, other] = cluster.apis;
+    if (api?.url === undefined || other?.url === undefined)
+      throw new Error('the cluster started without its API nodes');
 
     // The second database: its own file store, its own worker, and 1 MiB of files already kept.
     const sideUrl = `${cluster.redis.url}/1`;
@@ -289,6 +297,7 @@ export async function startCluster(): Promise<ContractServer> {
     return {
       server: 'cluster',
       origin: api.url,
+      pollOrigin: other.url,
       links: {
         video: { url: cluster.pages.video, page_context: 'homepage' },
         failing: { url: cluster.pages.empty, page_context: 'homepage' },

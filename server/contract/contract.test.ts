@@ -17,20 +17,26 @@ describe.each(['service', 'cluster', 'simulator'] as const)('the contract, on th
   beforeAll(async () => {
     server = await servers[name]();
     const { origin, links } = server;
-    const inspection = await runJob(origin, 'inspect', links.video);
+    const poll = server.pollOrigin ?? origin;
+    const inspection = await runJob(origin, 'inspect', links.video, poll);
     const video = inspection.final.video as { url: string; audio_qualities: { value: string }[] } | undefined;
     const quality = video?.audio_qualities[0]?.value;
     if (video === undefined || quality === undefined)
       throw new Error(`no audio offered: ${JSON.stringify(inspection.final)}`);
     const offer = { media_type: 'audio', quality } as const;
-    const preparation = await runJob(origin, 'download', {
-      url: video.url,
-      page_context: links.video.page_context,
-      ...offer,
-    });
+    const preparation = await runJob(
+      origin,
+      'download',
+      {
+        url: video.url,
+        page_context: links.video.page_context,
+        ...offer,
+      },
+      poll,
+    );
     if (preparation.final.state !== 'SUCCESS')
       throw new Error(`no file prepared: ${JSON.stringify(preparation.final)}`);
-    const file = await send(origin, { path: preparation.final.download_url as string });
+    const file = await send(poll, { path: preparation.final.download_url as string });
     const running = server;
     ctx = {
       server: name,
@@ -41,7 +47,7 @@ describe.each(['service', 'cluster', 'simulator'] as const)('the contract, on th
       preparation,
       file,
       call: (request, at = origin) => send(at, request),
-      runJob: (kind, body, at = origin) => runJob(at, kind, body),
+      runJob: (kind, body, at) => runJob(at ?? origin, kind, body, at ?? poll),
       variant: (variant) => running.variant(variant),
     };
   }, 120_000);
