@@ -71,6 +71,8 @@ export interface DevServiceOptions {
    * shows for a few seconds. Infinity sends as fast as the client reads.
    */
   largeFileBytesPerSecond?: number;
+  /** Files served for good below /files/ by their path there, e.g. a bench's big file. */
+  fixedFiles?: ReadonlyMap<string, ServedFile>;
   /** One line per request and per installation report; default console.log. */
   log?: (line: string) => void;
   /** Drops those lines (errors are still printed). */
@@ -203,6 +205,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     maxJobs: 500,
   });
   const files = new FileStore(30 * 60_000, 200);
+  for (const [path, file] of options.fixedFiles ?? []) files.addFixed(path, file);
   const samples: Record<MediaType, Buffer> = {
     video: mp4Sample('isom'),
     audio: mp3Sample(),
