@@ -62,7 +62,7 @@ export class OnDemandPieces implements HomeScreenUi {
   private readonly loader: OnDemandLoader<Pieces>;
   private readonly surfaces = new Map<PieceName, Surface>();
   /** What the last screen build showed of each card, to load a card when it first appears. */
-  private readonly shown = new Map<PieceName | 'prepared', boolean>();
+  private readonly shown = new Map<PieceName | 'prepared' | 'checking', boolean>();
   private state: HomeScreenState | null = null;
   private revision = 0;
 
@@ -155,6 +155,14 @@ export class OnDemandPieces implements HomeScreenUi {
     }
     this.whenShown('update', state.updateInfo !== null, () => state.withdrawUpdateOffer());
     this.whenShown('progress', state.jobRunning || state.deviceDownloadRunning);
+    if (state.jobRunning && state.inspectedVideo === null && this.shown.get('checking') !== true) {
+      // A check takes seconds: the result card's pickers fetch their select meanwhile, when the
+      // page is idle, so the card's own frames only build the card.
+      requestIdleCallback(() => void this.loader.load('result').then((m) => m.ok && m.value.prefetchPickers()), {
+        timeout: 2000,
+      });
+    }
+    this.shown.set('checking', state.jobRunning && state.inspectedVideo === null);
     this.whenShown('result', state.inspectedVideo !== null);
     const prepared = state.preparedAddress !== null;
     if (prepared && this.shown.get('prepared') !== true) {
