@@ -71,7 +71,7 @@ export interface DevServiceOptions {
    * shows for a few seconds. Infinity sends as fast as the client reads.
    */
   largeFileBytesPerSecond?: number;
-  /** Files served for good below /files/ by their path there, e.g. a bench's big file. */
+  /** Files served for good below /api/files/ by their path there, e.g. a bench's big file. */
   fixedFiles?: ReadonlyMap<string, ServedFile>;
   /** One line per request and per installation report; default console.log. */
   log?: (line: string) => void;

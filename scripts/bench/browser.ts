@@ -358,7 +358,7 @@ async function transfer(browser: Browser, origin: string, road: TransferRoad): P
   const page = await context.newPage();
   await page.goto(`${origin}/`);
   await waitUntil(page, `${HOME_STATE} != null`);
-  const url = `${origin}/files/${BIG_FILE_PATH}`;
+  const url = `${origin}/api/files/${BIG_FILE_PATH}`;
   const ms = (await page.evaluate(
     road === 'host'
       ? `(async () => {
