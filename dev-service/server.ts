@@ -76,6 +76,8 @@ export interface DevServiceOptions {
   largeFileBytesPerSecond?: number;
   /** The clock prepared files expire by; default Date.now. */
   now?: () => number;
+  /** Files served for good below /api/files/ by their path there, e.g. a bench's big file. */
+  fixedFiles?: ReadonlyMap<string, ServedFile>;
   /** One line per request and per installation report; default console.log. */
   log?: (line: string) => void;
   /** Drops those lines (errors are still printed). */
@@ -226,6 +228,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     maxJobs: 500,
   });
   const files = new FileStore(30 * 60_000, 200, options.now);
+  for (const [path, file] of options.fixedFiles ?? []) files.addFixed(path, file);
   const samples: Record<MediaType, Buffer> = {
     video: mp4Sample('isom'),
     audio: mp3Sample(),

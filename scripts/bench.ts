@@ -1,10 +1,9 @@
 // `npm run bench`: the app in Chromium beside its baselines, then the core's hot rules, as one table.
-import { rmSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { startDevService } from '../dev-service/server';
 import { browserRows } from './bench/browser';
 import { hotRuleRows } from './bench/hot-rules';
-import { writeBenchPages } from './bench/pages';
+import { BIG_FILE_PATH, bigFile, writeBenchPages } from './bench/pages';
 import { formatSpread, markdownTable, type Row } from './bench/stats';
 import { benchDownloads } from './bench-download';
 import { buildApp } from './build-app';
@@ -18,13 +17,13 @@ const log = (line: string) => console.error(`bench: ${line}`);
 log('building the app');
 await buildApp(`https://localhost:${port}`, distDir);
 writeBenchPages(distDir);
-const service = await startDevService({ port, distDir, quiet: true });
+const big = { name: 'big.bin', contentType: 'application/octet-stream', body: bigFile(), behaviour: 'normal' } as const;
+const service = await startDevService({ port, distDir, quiet: true, fixedFiles: new Map([[BIG_FILE_PATH, big]]) });
 let rows: Row[];
 try {
   rows = await browserRows(service.url.replace(/\/$/, ''), runs, log);
 } finally {
   await service.close();
-  rmSync(`${distDir}/bench/big.bin`, { force: true });
 }
 log('downloads: the relay, the in-memory road and two reference roads');
 for (const download of await benchDownloads()) {

@@ -2,7 +2,7 @@
 import { gzipSync } from 'node:zlib';
 import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from '@playwright/test';
 import { findChromium } from '../../e2e/chromium-path';
-import { BIG_FILE_BYTES } from './pages';
+import { BIG_FILE_BYTES, BIG_FILE_PATH } from './pages';
 import { formatSpread, type Row, spread } from './stats';
 
 const VIEWPORT = { width: 412, height: 915 };
@@ -358,7 +358,7 @@ async function transfer(browser: Browser, origin: string, road: TransferRoad): P
   const page = await context.newPage();
   await page.goto(`${origin}/`);
   await waitUntil(page, `${HOME_STATE} != null`);
-  const url = `${origin}/bench/big.bin`;
+  const url = `${origin}/api/files/${BIG_FILE_PATH}`;
   const ms = (await page.evaluate(
     road === 'host'
       ? `(async () => {

@@ -1,14 +1,15 @@
 // The bench's own pages, written beside the built app so the local service serves them too.
-import { closeSync, copyFileSync, mkdirSync, openSync, readFileSync, writeFileSync, writeSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { encodePng } from '../brand-mark-drawing';
 
 export const BIG_FILE_BYTES = 100 * 1000 * 1000;
+/** Where the local service serves the big file: in its file area, the only place the web host downloads from. */
+export const BIG_FILE_PATH = 'bench/big.bin';
 
 /**
  * floor.html: the app's own HTML and CSS with no script and a plain button;
- * plain.html: the home screen's roads in plain DOM; thumbnail.png: the checked link's picture;
- * big.bin: a 100 MB file.
+ * plain.html: the home screen's roads in plain DOM; thumbnail.png: the checked link's picture.
  */
 export function writeBenchPages(distDir: string): void {
   const dir = join(distDir, 'bench');
@@ -53,18 +54,19 @@ export function writeBenchPages(distDir: string): void {
   const here = import.meta.dirname;
   copyFileSync(join(here, 'plain-dom.js'), join(dir, 'plain-dom.js'));
   copyFileSync(join(here, 'plain-dom.css'), join(dir, 'plain-dom.css'));
-  // Pseudo-random bytes, so nothing on the way could make it smaller.
-  const chunk = Buffer.alloc(1 << 20);
+}
+
+/** The 100 MB file of the transfer rows: pseudo-random bytes, so nothing on the way could make it smaller. */
+export function bigFile(): Buffer {
+  const file = Buffer.alloc(BIG_FILE_BYTES);
   let seed = 12345;
-  for (let i = 0; i < chunk.length; i++) {
+  for (let i = 0; i < 1 << 20; i++) {
     seed = (seed * 1103515245 + 12345) >>> 0;
-    chunk[i] = seed >>> 24;
+    file[i] = seed >>> 24;
   }
-  const fd = openSync(join(dir, 'big.bin'), 'w');
-  for (let written = 0; written < BIG_FILE_BYTES; written += chunk.length) {
-    writeSync(fd, chunk, 0, Math.min(chunk.length, BIG_FILE_BYTES - written));
-  }
-  closeSync(fd);
+  for (let at = 1 << 20; at < BIG_FILE_BYTES; at += 1 << 20)
+    file.copy(file, at, 0, Math.min(1 << 20, BIG_FILE_BYTES - at));
+  return file;
 }
 
 /**

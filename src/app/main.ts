@@ -2,7 +2,6 @@ import 'virtual:kavtor-theme.css';
 import './app.css';
 import './fonts.css';
 import './kavtor-app';
-import { resolveDownloadAddress } from '../downloads/download-address';
 import { DeferredAdsSdk } from '../platform/deferred-ads-sdk';
 import { FirebaseAnalytics } from '../platform/firebase-analytics';
 import { LocalAnalytics } from '../platform/local-analytics';
@@ -29,9 +28,10 @@ registerServiceWorker();
 const notificationPermission = new DeferredNotificationPermission();
 // File and update transfers load with the first of them: the first screen starts neither.
 const files = onDemand(async () => {
-  const [{ WebFileDownloads }, { ServiceWorkerRelay }] = await Promise.all([
+  const [{ WebFileDownloads }, { ServiceWorkerRelay }, { resolveDownloadAddress }] = await Promise.all([
     import('../platform/web-file-downloads'),
     import('../platform/web-download-relay'),
+    import('../downloads/download-address'),
   ]);
   return new WebFileDownloads({
     inFileArea: (url) => resolveDownloadAddress(url, serviceOrigin) !== null,

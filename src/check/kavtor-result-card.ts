@@ -14,6 +14,11 @@ import { formatItems, mediaKindLabel } from './media-kind';
 import { pictureAddress } from './picture-address';
 import { videoTitle } from './video-title';
 
+/** Fetches the pickers' select ahead of a card; a failure waits for the picker's own use. */
+export function prefetchPickers(): void {
+  loadSelect().catch(() => {});
+}
+
 /** What the checked link leads to, the format and quality pickers, and the prepare and download buttons. */
 @customElement('kavtor-result-card')
 export class KavtorResultCard extends KavtorStateView {

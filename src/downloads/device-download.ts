@@ -1,12 +1,14 @@
 import type { HomeScreenState } from '../home/home-screen-state';
 import { type JsonObject, member, textForm } from '../home/json';
 import { pause } from '../home/pause';
-import { cancelDownload, download, downloadStatus } from '../host/downloads-calls';
+import { download, downloadStatus } from '../host/downloads-calls';
 import { HostError } from '../host/host-channel';
 import { describeFailure } from '../service/service-errors';
+import { provideDeviceDownload } from './device-download-road';
 import { downloadFileName, resolveDownloadAddress } from './download-address';
 import { downloadFailureText } from './download-failure-text';
 import { DOWNLOAD_REMOVED_TEXT, hostMessage } from './download-texts';
+import { forgetOnHost } from './forget-on-host';
 
 export const DOWNLOAD_POLL_MS = 2_000;
 export const DEFAULT_DOWNLOAD_TITLE = 'Kavtor download';
@@ -116,20 +118,13 @@ export async function startDeviceDownload(state: HomeScreenState): Promise<void>
       preparedAddress: null,
       statusText: 'Download queued. Follow progress in Android notifications.',
     });
-    await state.followDeviceDownload(id, generation);
+    await followDeviceDownload(state, id, generation);
   } catch (error) {
     if (state.isAttached && !cancelled()) {
       state.update({ statusText: `Could not start download. ${startFailureText(error)}` });
     }
   }
   if (!cancelled()) state.update({ deviceDownloadRunning: false, progressPercent: null, followedDownload: null });
-}
-
-/** Removes a transfer the user gave up on; a host that cannot, or fails to, changes nothing on screen. */
-export function forgetOnHost(state: HomeScreenState, id: unknown): void {
-  cancelDownload(state.downloadsChannel, id).catch((error: unknown) =>
-    console.debug('Could not remove the cancelled download', error),
-  );
 }
 
 /**
@@ -160,7 +155,7 @@ export async function followDeviceDownload(state: HomeScreenState, id: unknown, 
       await state.showDownloadComplete(message ?? undefined);
       return;
     }
-    state.applyDownloadStatus(status);
+    applyDownloadStatus(state, status);
     if (transfer === 'failed' || transfer === 'missing') return;
   }
 }
@@ -195,3 +190,5 @@ function statusTextOf(
       return 'Waiting for Android to start the transfer…';
   }
 }
+
+provideDeviceDownload({ startDeviceDownload });

@@ -1,4 +1,4 @@
-import { forgetOnHost } from '../downloads/device-download';
+import { forgetOnHost } from '../downloads/forget-on-host';
 import type { HomeScreenState } from './home-screen-state';
 
 /**

@@ -11,12 +11,8 @@ import { onLinkEdited } from '../check/link-edit';
 import { pasteLink } from '../check/paste-link';
 import { receiveSharedLink, type SharedLink } from '../check/shared-link';
 import { siteSuggestion } from '../check/site-suggestion';
-import {
-  applyDownloadStatus,
-  type FollowedDownload,
-  followDeviceDownload,
-  startDeviceDownload,
-} from '../downloads/device-download';
+import type { FollowedDownload } from '../downloads/device-download';
+import { deviceDownloadRoad, loadDeviceDownload } from '../downloads/device-download-road';
 import { DOWNLOAD_SAVED_TEXT } from '../downloads/download-texts';
 import { clearHistory } from '../history/clear-history';
 import type { HistoryEntry } from '../history/history-entry';
@@ -38,6 +34,7 @@ import type { HomeScreenDeps, HomeScreenUi } from './home-screen-deps';
 import type { JsonObject } from './json';
 import { clearLinkField, dispose, initialize, onAppResumed, onBackOnline, resetResult } from './lifecycle';
 import { LinkController, type TextRange } from './link-controller';
+import { PIECE_FAILED_TEXT, PIECE_SNACK_BAR_MS } from './on-demand-load';
 import type { PulseAnimation } from './pulse-animation';
 
 export type ServerReadiness = 'unknown' | 'ready' | 'notReady';
@@ -256,14 +253,14 @@ export class HomeScreenState {
   }
 
   // Device downloads.
+  /** Starts at once when the road is loaded, as it is from the result's first showing on. */
   startDeviceDownload(): Promise<void> {
-    return startDeviceDownload(this);
-  }
-  followDeviceDownload(id: unknown, generation: number): Promise<void> {
-    return followDeviceDownload(this, id, generation);
-  }
-  applyDownloadStatus(status: JsonObject | null): void {
-    applyDownloadStatus(this, status);
+    const road = deviceDownloadRoad();
+    if (road !== null) return road.startDeviceDownload(this);
+    return loadDeviceDownload().then((loaded) => {
+      if (loaded !== null) return loaded.startDeviceDownload(this);
+      if (this.attached) this.ui.showSnackBar(PIECE_FAILED_TEXT, PIECE_SNACK_BAR_MS);
+    });
   }
   /** "Cancel" in the progress panel: ends the running job or followed download. */
   cancelRunningWork(): void {

@@ -1,13 +1,19 @@
 import type { SettingsAnswer } from '../ads/kavtor-settings-sheet';
 import { laterGlyphsAlong } from '../app/glyphs';
+import { loadDeviceDownload } from '../downloads/device-download-road';
 import { downloadCompleteTexts } from '../downloads/download-complete-texts';
 import type { HomeScreenUi } from './home-screen-deps';
 import type { HomeScreenState } from './home-screen-state';
 import { KavtorSnackBar } from './kavtor-snack-bar';
-import { type ChunkRecovery, type Loaded, OnDemandLoader } from './on-demand-load';
+import {
+  type ChunkRecovery,
+  type Loaded,
+  OnDemandLoader,
+  PIECE_FAILED_TEXT,
+  PIECE_SNACK_BAR_MS,
+} from './on-demand-load';
 
-export const PIECE_FAILED_TEXT = 'Kavtor could not load this part. Check your connection and try again.';
-export const PIECE_SNACK_BAR_MS = 4_000;
+export { PIECE_FAILED_TEXT, PIECE_SNACK_BAR_MS };
 
 /** Loads a piece's module with the later glyphs it draws; a glyph load that fails holds nothing back. */
 async function withGlyphs<T>(module: Promise<T>): Promise<T> {
@@ -62,7 +68,7 @@ export class OnDemandPieces implements HomeScreenUi {
   private readonly loader: OnDemandLoader<Pieces>;
   private readonly surfaces = new Map<PieceName, Surface>();
   /** What the last screen build showed of each card, to load a card when it first appears. */
-  private readonly shown = new Map<PieceName | 'prepared', boolean>();
+  private readonly shown = new Map<PieceName | 'prepared' | 'checking', boolean>();
   private state: HomeScreenState | null = null;
   private revision = 0;
 
@@ -155,6 +161,16 @@ export class OnDemandPieces implements HomeScreenUi {
     }
     this.whenShown('update', state.updateInfo !== null, () => state.withdrawUpdateOffer());
     this.whenShown('progress', state.jobRunning || state.deviceDownloadRunning);
+    if (state.jobRunning && state.inspectedVideo === null && this.shown.get('checking') !== true) {
+      // A check takes seconds: the result card's pickers fetch their select meanwhile, when the
+      // page is idle, so the card's own frames only build the card.
+      requestIdleCallback(() => void this.loader.load('result').then((m) => m.ok && m.value.prefetchPickers()), {
+        timeout: 2000,
+      });
+    }
+    this.shown.set('checking', state.jobRunning && state.inspectedVideo === null);
+    // "Download file" and its address rules come with a result.
+    if (state.inspectedVideo !== null && this.shown.get('result') !== true) void loadDeviceDownload();
     this.whenShown('result', state.inspectedVideo !== null);
     const prepared = state.preparedAddress !== null;
     if (prepared && this.shown.get('prepared') !== true) {

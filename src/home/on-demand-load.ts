@@ -1,3 +1,6 @@
+export const PIECE_FAILED_TEXT = 'Kavtor could not load this part. Check your connection and try again.';
+export const PIECE_SNACK_BAR_MS = 4_000;
+
 /** A piece's module, or the failure that kept it away. Loading never rejects. */
 export type Loaded<T> = { ok: true; value: T } | { ok: false; error: unknown };
 

@@ -1,0 +1,32 @@
+import type { HomeScreenState } from '../home/home-screen-state';
+import { type Loaded, loadOnDemand } from '../home/on-demand-load';
+
+export interface DeviceDownloadRoad {
+  startDeviceDownload(state: HomeScreenState): Promise<void>;
+}
+
+let road: DeviceDownloadRoad | null = null;
+let loading: Promise<Loaded<unknown>> | null = null;
+
+/** Called by the road's module as it loads, so a tap once it is there starts at once. */
+export function provideDeviceDownload(loaded: DeviceDownloadRoad): void {
+  road = loaded;
+}
+
+/** The road of "Download file" and its address rules, or null until its module has loaded. */
+export function deviceDownloadRoad(): DeviceDownloadRoad | null {
+  return road;
+}
+
+/**
+ * Loads the road: once a result shows, as the first screen does without it. A failed load is
+ * forgotten, so the next use tries again.
+ */
+export async function loadDeviceDownload(): Promise<DeviceDownloadRoad | null> {
+  loading ??= loadOnDemand(() => import('./device-download'), null).then((loaded) => {
+    if (!loaded.ok) loading = null;
+    return loaded;
+  });
+  await loading;
+  return road;
+}
