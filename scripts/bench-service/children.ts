@@ -25,7 +25,9 @@ export async function startChild(
   env: Record<string, string | undefined>,
   options: { pinned?: boolean } = {},
 ): Promise<Child> {
-  const node = [process.execPath, '--import', 'tsx', fileURLToPath(new URL(script, import.meta.url))];
+  // TypeScript runs as `npm run service` runs the service; a plain .mjs baseline runs on plain node.
+  const loader = script.endsWith('.ts') ? ['--import', 'tsx'] : [];
+  const node = [process.execPath, ...loader, fileURLToPath(new URL(script, import.meta.url))];
   const [command, ...args] = options.pinned ? ['taskset', '-c', SERVER_CPUS, ...node] : node;
   const child = processes.spawn(command as string, args, { env: { LOG_LEVEL: 'warn', ...env }, name: script });
   const [, json] = await child.waitForLine(/^BENCH-READY (.*)$/, 60_000);

@@ -103,7 +103,7 @@ export async function fileRows(runs: number, log: (line: string) => void): Promi
       const [, , , token, name] = url.split('/');
       return path.join(workDir, 'files', token as string, decodeURIComponent(name as string));
     });
-    const pipe = await startChild('./pipe-server.ts', { BENCH_FILES: stored.join(',') }, { pinned: true });
+    const pipe = await startChild('./pipe-server.mjs', { BENCH_FILES: stored.join(',') }, { pinned: true });
     const head = await call(service.base, 'HEAD', placed[0] as string);
     if (head.status !== 200) throw new Error(`the placed file answered ${head.status}`);
 

@@ -1,9 +1,10 @@
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { type FileHandle, open } from 'node:fs/promises';
+import type { OutgoingHttpHeaders } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { byteRange } from '../files/byte-ranges';
 import { FILE_TOKEN } from '../files/file-index';
 import { attachmentDisposition } from '../files/file-names';
+import { sendFileRange } from '../files/send-file-range';
 import type { RouteContext } from './context';
 import { ApiError } from './errors';
 
@@ -47,41 +48,58 @@ interface Servable {
 }
 
 async function send(request: FastifyRequest, reply: FastifyReply, file: Servable) {
-  let size: number;
+  let handle: FileHandle;
   try {
-    const stats = await stat(file.path);
-    if (!stats.isFile()) throw new Error('not a file');
-    size = stats.size;
+    handle = await open(file.path, 'r');
   } catch {
     file.done();
     throw new ApiError(404, FILE_TEXTS.notFound);
   }
-  reply.header('accept-ranges', 'bytes');
-  reply.header('cache-control', 'no-store');
-  const range = byteRange(request.headers.range, size);
-  if (range.kind === 'unsatisfiable') {
-    file.done();
-    reply.header('content-range', `bytes */${size}`);
-    throw new ApiError(416, FILE_TEXTS.badRange);
+  try {
+    // The size of the file opened, so a file replaced meanwhile cannot answer with another's length.
+    const stats = await handle.stat();
+    if (!stats.isFile()) {
+      file.done();
+      throw new ApiError(404, FILE_TEXTS.notFound);
+    }
+    const size = stats.size;
+    reply.header('accept-ranges', 'bytes');
+    reply.header('cache-control', 'no-store');
+    const range = byteRange(request.headers.range, size);
+    if (range.kind === 'unsatisfiable') {
+      file.done();
+      reply.header('content-range', `bytes */${size}`);
+      throw new ApiError(416, FILE_TEXTS.badRange);
+    }
+    const start = range.kind === 'part' ? range.start : 0;
+    const end = range.kind === 'part' ? range.end : size - 1;
+    reply.code(range.kind === 'part' ? 206 : 200);
+    if (range.kind === 'part') reply.header('content-range', `bytes ${start}-${end}/${size}`);
+    reply.header('content-type', file.contentType);
+    reply.header('content-length', String(end - start + 1));
+    reply.header('content-disposition', attachmentDisposition(file.name));
+    if (request.method === 'HEAD' || size === 0) {
+      file.done();
+      return reply.send();
+    }
+    const res = reply.raw;
+    // The client may have gone while the file was opened: then no close event is still to come.
+    if (res.destroyed) {
+      file.done();
+      return;
+    }
+    res.once('close', file.done);
+    reply.hijack();
+    res.writeHead(reply.statusCode, reply.getHeaders() as OutgoingHttpHeaders);
+    try {
+      await sendFileRange(handle, res, start, end);
+    } catch (error) {
+      request.log.error({ err: error }, 'reading a prepared file failed');
+      res.destroy();
+    }
+  } finally {
+    await handle.close();
   }
-  const start = range.kind === 'part' ? range.start : 0;
-  const end = range.kind === 'part' ? range.end : size - 1;
-  reply.code(range.kind === 'part' ? 206 : 200);
-  if (range.kind === 'part') reply.header('content-range', `bytes ${start}-${end}/${size}`);
-  reply.header('content-type', file.contentType);
-  reply.header('content-length', String(end - start + 1));
-  reply.header('content-disposition', attachmentDisposition(file.name));
-  if (request.method === 'HEAD' || size === 0) {
-    file.done();
-    return reply.send();
-  }
-  reply.raw.once('close', file.done);
-  const stream = createReadStream(file.path, { start, end });
-  stream.once('error', (error) => {
-    request.log.error({ err: error }, 'reading a prepared file failed');
-    reply.raw.destroy();
-  });
-  return reply.send(stream);
 }
 
 export async function fileRoutes(app: FastifyInstance, { files, releases }: RouteContext): Promise<void> {

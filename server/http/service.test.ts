@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, readlink, rm, writeFile } from 'node:fs/promises';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -349,38 +349,99 @@ describe('prepared files', () => {
   });
 });
 
-describe('expiry during a transfer', () => {
-  it('keeps a file that is being sent until the transfer ends', async () => {
-    const t = await startTestService();
-    try {
-      t.extractor.fileBytes = 16 * 1024 * 1024;
-      const { preparation } = await inspectAndPrepare(t.base, link('big'), 'video', '720');
-      const address = preparation.download_url as string;
-      const folder = path.join(t.workDir, 'files', address.split('/')[3] as string);
-      const res = await new Promise<IncomingMessage>((resolve, reject) => {
-        const req = httpRequest(`${t.base}${address}`, (response) => {
-          response.pause();
-          resolve(response);
-        });
-        req.on('error', reject);
-        req.end();
-      });
-      t.clock.advance(t.settings.fileTtlMs + 1000);
-      await t.running.service.sweep();
-      expect(existsSync(folder)).toBe(true);
-      // New requests are told it expired all the same.
-      expect((await fetch(`${t.base}${address}`)).status).toBe(410);
-      let received = 0;
-      res.on('data', (chunk: Buffer) => {
-        received += chunk.length;
-      });
-      await new Promise<void>((resolve) => res.on('end', resolve).resume());
-      expect(received).toBe(t.extractor.fileBytes);
-      await new Promise((r) => setTimeout(r, 20));
-      await t.running.service.sweep();
-      expect(existsSync(folder)).toBe(false);
-    } finally {
-      await t.close();
-    }
+/** A request whose answer is held paused, so the service's writes meet a full socket. */
+function heldAnswer(url: string, headers: Record<string, string> = {}) {
+  return new Promise<{ res: IncomingMessage; destroy: () => void }>((resolve, reject) => {
+    const req = httpRequest(url, { headers }, (res) => {
+      res.pause();
+      resolve({ res, destroy: () => req.destroy() });
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** Reads the rest of an answer; `ended` is false when the connection broke before its end. */
+function readAll(res: IncomingMessage): Promise<{ body: Buffer; ended: boolean }> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    res.on('data', (chunk: Buffer) => chunks.push(chunk));
+    res.on('end', () => resolve({ body: Buffer.concat(chunks), ended: true }));
+    res.on('aborted', () => resolve({ body: Buffer.concat(chunks), ended: false }));
+    res.on('error', () => resolve({ body: Buffer.concat(chunks), ended: false }));
+    res.resume();
+  });
+}
+
+/** Open descriptors of this process (the service runs in it) that point at `file`. */
+async function openDescriptorsOf(file: string): Promise<number> {
+  let count = 0;
+  for (const fd of await readdir('/proc/self/fd')) {
+    if ((await readlink(`/proc/self/fd/${fd}`).catch(() => '')) === file) count += 1;
+  }
+  return count;
+}
+
+describe('a transfer under way', () => {
+  let t: TestService;
+  let address: string;
+  let folder: string;
+  let file: string;
+  let onDisk: Buffer;
+  const prepareBig = async (words: string, bytes = 16 * 1024 * 1024 + 333) => {
+    t.extractor.fileBytes = bytes;
+    const { preparation } = await inspectAndPrepare(t.base, link(words), 'video', '720');
+    address = preparation.download_url as string;
+    const [, , , token, name] = address.split('/');
+    folder = path.join(t.workDir, 'files', token as string);
+    file = path.join(folder, decodeURIComponent(name as string));
+    onDisk = await readFile(file);
+  };
+  beforeAll(async () => {
+    t = await startTestService();
+  });
+  afterAll(() => t.close());
+
+  it('keeps its file through expiry, and the bytes arrive exactly, whole and ranged', async () => {
+    await prepareBig('big');
+    const whole = await heldAnswer(`${t.base}${address}`);
+    const ranged = await heldAnswer(`${t.base}${address}`, { range: 'bytes=5000001-' });
+    t.clock.advance(t.settings.fileTtlMs + 1000);
+    await t.running.service.sweep();
+    expect(existsSync(folder)).toBe(true);
+    // New requests are told it expired all the same.
+    expect((await fetch(`${t.base}${address}`)).status).toBe(410);
+    const [a, b] = await Promise.all([readAll(whole.res), readAll(ranged.res)]);
+    expect(a.ended && a.body.equals(onDisk)).toBe(true);
+    expect(ranged.res.statusCode).toBe(206);
+    expect(b.ended && b.body.equals(onDisk.subarray(5_000_001))).toBe(true);
+    await new Promise((r) => setTimeout(r, 20));
+    await t.running.service.sweep();
+    expect(existsSync(folder)).toBe(false);
+  });
+
+  it('ends when the client goes away: the file is closed and can expire', async () => {
+    await prepareBig('gone');
+    const held = await heldAnswer(`${t.base}${address}`);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(await openDescriptorsOf(file)).toBe(1);
+    held.destroy();
+    for (let i = 0; i < 100 && (await openDescriptorsOf(file)) > 0; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(await openDescriptorsOf(file)).toBe(0);
+    t.clock.advance(t.settings.fileTtlMs + 1000);
+    await t.running.service.sweep();
+    expect(existsSync(folder)).toBe(false);
+  });
+
+  it('breaks the connection when the file turns out shorter than announced', async () => {
+    // Larger than what the sockets between can hold, so most of it is still to be read.
+    await prepareBig('shrinks', 48 * 1024 * 1024);
+    const held = await heldAnswer(`${t.base}${address}`);
+    await writeFile(file, onDisk.subarray(0, 1024 * 1024));
+    const { body, ended } = await readAll(held.res);
+    expect(ended).toBe(false);
+    expect(body.equals(onDisk.subarray(0, body.length))).toBe(true);
+    expect(t.logLines.some((line) => line.text.includes('reading a prepared file failed'))).toBe(true);
+    expect(await openDescriptorsOf(file)).toBe(0);
   });
 });
