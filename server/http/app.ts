@@ -84,7 +84,7 @@ export interface ServiceApp {
 }
 
 function securityHeaders(app: FastifyInstance, hsts: boolean): void {
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
     // On the raw response, so the built app's hijacked replies carry them too.
     const res = reply.raw;
     res.setHeader('x-content-type-options', 'nosniff');
@@ -92,6 +92,7 @@ function securityHeaders(app: FastifyInstance, hsts: boolean): void {
     res.setHeader('x-frame-options', 'DENY');
     if (hsts) res.setHeader('strict-transport-security', 'max-age=31536000');
     if ((request.raw.url ?? '').startsWith('/api')) res.setHeader('access-control-allow-origin', '*');
+    done();
   });
   // The app may be served from another origin than its service; the API carries no credentials.
   app.options('/api/*', async (_request, reply) =>
