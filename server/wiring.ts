@@ -1,7 +1,8 @@
 // The real parts of the service: the egress guard, yt-dlp behind it, and the ten sites' link rules.
 import { startEgressGuard } from './egress/egress-guard';
 import type { Extractor } from './extract/extractor';
-import { createYtDlpExtractor, STALE_AFTER_DAYS, ytDlpVersionInfo } from './extract/yt-dlp-extractor';
+// The extractor's self-check logs the yt-dlp version at start, with a warning past 90 days.
+import { createYtDlpExtractor } from './extract/yt-dlp-extractor';
 import type { AcceptLink } from './http/context';
 import { acceptLink, parseTestHosts } from './links/accept-link';
 import type { Wiring } from './run-service';
@@ -21,17 +22,6 @@ export const realParts: Wiring = async ({ settings, log }) => {
   // An API node runs no extractor: the workers do, behind their own egress guards.
   if (settings.role === 'api') return { extractor: jobsRunElsewhere, acceptLink: accept };
   if (testHosts.length > 0) log.warn({ testHosts }, 'test hosts are admitted: never run this way in production');
-  const version = await ytDlpVersionInfo(settings.ytdlpPath);
-  if (version === null) {
-    log.error({ ytdlp: settings.ytdlpPath }, 'yt-dlp cannot be run: link checks will fail until it is installed');
-  } else if (version.ageDays !== null && version.ageDays > STALE_AFTER_DAYS) {
-    log.warn(
-      { ytdlp: version.version, ageDays: version.ageDays },
-      `yt-dlp ${version.version} is ${version.ageDays} days old: sites change, so install a current yt-dlp (KAVTOR_YTDLP)`,
-    );
-  } else {
-    log.info({ ytdlp: version.version }, 'yt-dlp found');
-  }
   const guard = await startEgressGuard({ testHosts, upstreamProxy: settings.upstreamProxy, log });
   const extractor = createYtDlpExtractor({
     ytdlpPath: settings.ytdlpPath,
