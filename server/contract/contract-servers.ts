@@ -130,6 +130,19 @@ async function writeReleases(root: string): Promise<string> {
   return releases;
 }
 
+/** A server's variants, each started once, on the first case that asks for it. */
+function onceEach(start: (name: VariantName) => Promise<Variant>): (name: VariantName) => Promise<Variant> {
+  const started = new Map<VariantName, Promise<Variant>>();
+  return (name) => {
+    let variant = started.get(name);
+    if (variant === undefined) {
+      variant = start(name);
+      started.set(name, variant);
+    }
+    return variant;
+  };
+}
+
 /** The real service with its real parts: yt-dlp and ffmpeg behind the egress guard. */
 export async function startRealService(): Promise<ContractServer> {
   const root = await mkdtemp(path.join(tmpdir(), 'kavtor-contract-service-'));
@@ -159,9 +172,9 @@ export async function startRealService(): Promise<ContractServer> {
     await untilReadinessSettles(origin);
 
     // Variants: the same real parts in a server of their own, with one setting changed.
-    const variants = new Map<VariantName, Promise<Variant>>();
+    let variantCount = 0;
     const startVariant = async (change: Partial<ServiceSettings>): Promise<Variant> => {
-      const workDir = path.join(root, `work-${variants.size}`);
+      const workDir = path.join(root, `work-${(variantCount += 1)}`);
       const settings: ServiceSettings = { ...loadSettings(env), workDir, ...change };
       const log = recordingLogger();
       const parts = await realParts({ settings, log });
@@ -200,14 +213,7 @@ export async function startRealService(): Promise<ContractServer> {
         failing: { url: site.pages.empty, page_context: 'homepage' },
         otherContext: { url: site.pages.video, page_context: 'soundcloud' },
       },
-      variant(name) {
-        let variant = variants.get(name);
-        if (variant === undefined) {
-          variant = startVariant(changes[name]);
-          variants.set(name, variant);
-        }
-        return variant;
-      },
+      variant: onceEach((name) => startVariant(changes[name])),
       close: closeAll,
     };
   } catch (error) {
@@ -293,7 +299,6 @@ export async function startCluster(): Promise<ContractServer> {
         },
       };
     };
-    const variants = new Map<VariantName, Promise<Variant>>();
     return {
       server: 'cluster',
       origin: api.url,
@@ -303,14 +308,7 @@ export async function startCluster(): Promise<ContractServer> {
         failing: { url: cluster.pages.empty, page_context: 'homepage' },
         otherContext: { url: cluster.pages.video, page_context: 'soundcloud' },
       },
-      variant(name) {
-        let variant = variants.get(name);
-        if (variant === undefined) {
-          variant = startVariant(name);
-          variants.set(name, variant);
-        }
-        return variant;
-      },
+      variant: onceEach(startVariant),
       close: closeAll,
     };
   } catch (error) {
@@ -335,7 +333,6 @@ export async function startSimulator(): Promise<ContractServer> {
     const base = { port: 0, distDir, certDir, jobStepMs: 200, quiet: true };
     const main = await startDevService({ ...base, update: true });
     cleanups.push(() => main.close());
-    const variants = new Map<VariantName, Promise<Variant>>();
     const startVariant = async (name: VariantName): Promise<Variant> => {
       if (name === 'full-disk') throw new Error('the simulator keeps no disk budget');
       let now = Date.now();
@@ -361,14 +358,7 @@ export async function startSimulator(): Promise<ContractServer> {
         failing: { url: `${video.url}&case=fail-check`, page_context: 'homepage' },
         otherContext: { url: video.url, page_context: 'soundcloud' },
       },
-      variant(name) {
-        let variant = variants.get(name);
-        if (variant === undefined) {
-          variant = startVariant(name);
-          variants.set(name, variant);
-        }
-        return variant;
-      },
+      variant: onceEach(startVariant),
       close: closeAll,
     };
   } catch (error) {
