@@ -174,7 +174,8 @@ export async function startRealService(): Promise<ContractServer> {
     // Variants: the same real parts in a server of their own, with one setting changed.
     let variantCount = 0;
     const startVariant = async (change: Partial<ServiceSettings>): Promise<Variant> => {
-      const workDir = path.join(root, `work-${(variantCount += 1)}`);
+      variantCount += 1;
+      const workDir = path.join(root, `work-${variantCount}`);
       const settings: ServiceSettings = { ...loadSettings(env), workDir, ...change };
       const log = recordingLogger();
       const parts = await realParts({ settings, log });
