@@ -1,6 +1,5 @@
 import type { HomeScreenState } from '../home/home-screen-state';
-
-export const PIECE_NOT_LOADED = 'Kavtor could not load this part. Check your connection and try again.';
+import { PIECE_FAILED_TEXT, PIECE_SNACK_BAR_MS } from '../home/on-demand-load';
 
 /** What takes a link from outside, loaded with the first paste or share; null when it cannot load. */
 export async function linkRules(state: HomeScreenState): Promise<typeof import('./link-from-outside') | null> {
@@ -8,7 +7,7 @@ export async function linkRules(state: HomeScreenState): Promise<typeof import('
     return await import('./link-from-outside');
   } catch (error) {
     console.debug('Link rules not loaded', error);
-    if (state.isAttached) state.ui.showSnackBar(PIECE_NOT_LOADED, 4_000);
+    if (state.isAttached) state.ui.showSnackBar(PIECE_FAILED_TEXT, PIECE_SNACK_BAR_MS);
     return null;
   }
 }

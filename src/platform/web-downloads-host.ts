@@ -1,3 +1,4 @@
+import { PIECE_FAILED_TEXT } from '../home/on-demand-load';
 import { DOWNLOADS_CHANNEL, type HostChannel, HostError, notImplemented } from '../host/host-channel';
 
 /** The part of the Web Storage API the hosts use. */
@@ -42,7 +43,8 @@ export interface WebDownloadsHostOptions {
 }
 
 export const HISTORY_KEY = 'kavtor.history';
-export const PIECE_UNAVAILABLE_TEXT = 'Could not load this part of Kavtor. Check your connection and try again.';
+// The same words the screen says when one of its own pieces cannot load.
+export const PIECE_UNAVAILABLE_TEXT = PIECE_FAILED_TEXT;
 export const INSTALLATION_ID_KEY = 'kavtor.installationId';
 
 function integerId(args: Record<string, unknown> | undefined): number {
