@@ -16,6 +16,7 @@ import { failureText, TEXTS, tooLargeText } from './failure-texts';
 import { programOnPath } from './process-runner';
 import { versionAgeDays } from './self-check';
 import { createYtDlpExtractor, type Logger, type YtDlpExtractorOptions } from './yt-dlp-extractor';
+import { OPTIONAL_OPTIONS, OPTIONS_THE_SERVICE_PASSES, optionsMissingFrom, optionsOf } from './ytdlp-arguments';
 
 const run = promisify(execFile);
 
@@ -801,6 +802,46 @@ describe('processes and private files', () => {
     );
     const check = await extractor.selfCheck();
     expect(check.detail).toContain('no JavaScript runtime given (this yt-dlp has no --js-runtimes)');
+  });
+});
+
+describe('the options yt-dlp is given', () => {
+  it('are all among those a new managed copy is checked for, and the installed yt-dlp knows them', async () => {
+    const fake = await fakeYtDlp(
+      '{ printf "%s\\n" "$@"; echo "#end"; } >> "$DIR/args"',
+      '  --js-runtimes RUNTIMES   Runtimes to use',
+    );
+    const cookiesFile = join(fake.dir, 'cookies.txt');
+    await writeFile(cookiesFile, '# Netscape HTTP Cookie File\n');
+    const { extractor } = makeExtractor({ ytdlpPath: fake.path, cookiesFile, proxyUrl: 'http://127.0.0.1:9' });
+    const signal = new AbortController().signal;
+    await failureOf(extractor.inspect({ link: link(site.pages.video), signal, onProgress() {} }));
+    const choices: [MediaType, string][] = [
+      ['video', 'best'],
+      ['video', '720'],
+      ['audio', '128'],
+      ['original', '251'],
+    ];
+    for (const [mediaType, quality] of choices) {
+      const outputDir = await jobDir();
+      await failureOf(
+        extractor.prepare({ link: link(site.pages.video), mediaType, quality, outputDir, signal, onProgress() {} }),
+      );
+    }
+    const runs = (await readFile(join(fake.dir, 'args'), 'utf8'))
+      .split('#end\n')
+      .filter((run) => run !== '')
+      .map((run) => run.split('\n'));
+    expect(runs).toHaveLength(1 + choices.length);
+    const checked = new Set([...OPTIONS_THE_SERVICE_PASSES, ...OPTIONAL_OPTIONS]);
+    for (const args of runs) expect(optionsOf(args).filter((option) => !checked.has(option))).toEqual([]);
+    // Every optional part was on: cookies, proxy and the runtime.
+    expect(new Set(runs.flatMap(optionsOf))).toEqual(checked);
+
+    const { stdout } = await run('yt-dlp', ['--help'], { maxBuffer: 4 * 1024 * 1024 });
+    expect(optionsMissingFrom(stdout)).toEqual([]);
+    // Neither "--format-sort" nor a mention in another option's text lists "--format".
+    expect(optionsMissingFrom(stdout.replace(/-f, --format FORMAT/, ''))).toEqual(['--format']);
   });
 });
 

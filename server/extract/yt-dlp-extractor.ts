@@ -24,6 +24,7 @@ import {
   childEnv,
   commonArguments,
   httpOnlySelection,
+  inspectArguments,
   PATH_FILE,
   preparationArguments,
   redactedArgs,
@@ -189,7 +190,7 @@ export function createYtDlpExtractor(options: YtDlpExtractorOptions): YtDlpExtra
     const ytdlp = ytdlpNow();
     const { dir, cookies } = await privateDir();
     try {
-      const args = [...(await commonArgs(ytdlp, request.link, cookies)), '-J', '--', request.link.url];
+      const args = [...(await commonArgs(ytdlp, request.link, cookies)), ...inspectArguments(request.link.url)];
       log.debug({ args: redactedArgs(args) }, 'inspect: running yt-dlp');
       const run = await runJob(
         {

@@ -2,9 +2,9 @@
 // command line unchecked: extractor names and the URL are tested here, and `--` ends the options.
 
 import { useExtractorsArgument } from '../links/site-extractors';
-import { type InspectRequest, JobFailure } from './extractor';
+import { type InspectRequest, JobFailure, type MediaType } from './extractor';
 import { TEXTS } from './failure-texts';
-import { FETCHED_PROTOCOLS } from './info-mapping';
+import { BEST_VIDEO, FETCHED_PROTOCOLS, formatArguments } from './info-mapping';
 
 /** The file yt-dlp names the finished file in, inside the job's directory. */
 export const PATH_FILE = 'kavtor-final-path.txt';
@@ -51,6 +51,11 @@ export function commonArguments(given: CommonArguments): string[] {
   return args;
 }
 
+/** The arguments of a link check after the common ones: the info as one JSON document. */
+export function inspectArguments(url: string): string[] {
+  return ['-J', '--', url];
+}
+
 /** The arguments of a preparation after the common ones: selection, progress lines, where the file goes. */
 export function preparationArguments(selection: string[], outputDir: string, url: string): string[] {
   return [
@@ -74,6 +79,74 @@ export function preparationArguments(selection: string[], outputDir: string, url
     '--',
     url,
   ];
+}
+
+// Short options by the long names --help lists them under.
+const LONG_NAMES: Record<string, string> = {
+  '-J': '--dump-single-json',
+  '-P': '--paths',
+  '-o': '--output',
+  '-f': '--format',
+  '-S': '--format-sort',
+  '-x': '--extract-audio',
+};
+
+/** The options of an argument list (those before `--`), each by its long name. */
+export function optionsOf(args: string[]): string[] {
+  const end = args.indexOf('--');
+  return (end < 0 ? args : args.slice(0, end))
+    .filter((arg) => arg.startsWith('-'))
+    .map((option) => {
+      const long = option.startsWith('--') ? option : LONG_NAMES[option];
+      if (long === undefined) throw new Error(`yt-dlp option ${option} has no long name in LONG_NAMES`);
+      return long;
+    });
+}
+
+// One option of each media type: a new media type cannot be left out of the list below.
+const SAMPLE_QUALITIES: Record<MediaType, string[]> = {
+  video: [BEST_VIDEO, '720'],
+  audio: ['128'],
+  original: ['251'],
+};
+
+/** Every argument list the builders make, with stand-in values and every optional part on. */
+function everyArgumentList(): string[][] {
+  const url = 'https://example.com/watch';
+  const common = commonArguments({
+    link: { url, extractors: ['generic'] },
+    ffmpegLocation: '/usr/bin/ffmpeg',
+    maxFileSizeBytes: 1,
+    proxyUrl: 'http://127.0.0.1:1',
+    cookies: '/cookies.txt',
+    jsRuntime: null,
+  });
+  const selections = Object.entries(SAMPLE_QUALITIES).flatMap(([mediaType, qualities]) =>
+    qualities.map((quality) => formatArguments(mediaType as MediaType, quality) ?? []),
+  );
+  return [
+    [...common, ...inspectArguments(url)],
+    ...selections.map((selection) => [...common, ...preparationArguments(httpOnlySelection(selection), '/out', url)]),
+  ];
+}
+
+/** Passed only to a yt-dlp whose --help names it (asked once per program). */
+export const OPTIONAL_OPTIONS: readonly string[] = ['--js-runtimes'];
+
+/** Long options the service passes: a yt-dlp whose --help lacks one would fail every job. */
+export const OPTIONS_THE_SERVICE_PASSES: readonly string[] = [...new Set(everyArgumentList().flatMap(optionsOf))];
+
+/** The options the service passes that a yt-dlp's --help text does not name. */
+export function optionsMissingFrom(help: string): string[] {
+  // Only where --help lists an option or an alias of one: "--format" is not named by "--format-sort"
+  // nor by a mention in another option's text.
+  const named = new Set<string>();
+  // An entry starts near the line's start; a mention in a wrapped text is indented far deeper.
+  for (const entry of help.matchAll(/^[ \t]{0,8}(?:-\S, )?(--[a-z][\w-]*)/gm)) named.add(entry[1]);
+  for (const alias of help.matchAll(/\(Alias(?:es)?:([^)]*)\)/g)) {
+    for (const name of alias[1].match(/--[a-z][\w-]*/g) ?? []) named.add(name);
+  }
+  return OPTIONS_THE_SERVICE_PASSES.filter((option) => !named.has(option));
 }
 
 /** The arguments as the log may show them: no cookies path, no proxy credentials. */

@@ -177,7 +177,7 @@ describe('managed yt-dlp', () => {
           '#!/bin/sh\n[ "$1" = "--version" ] && echo 2026.12.20\necho "Usage: yt-dlp [OPTIONS] URL"\n',
         ),
       }),
-      /failed its self-check: its --help lacks --no-cache-dir/,
+      /failed its self-check: its --help lacks --no-config, --no-cache-dir/,
     ],
     [
       'a release that names another version than it was fetched as',

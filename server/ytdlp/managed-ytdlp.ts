@@ -12,6 +12,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type * as openpgp from 'openpgp';
 import { versionAgeDays, ytDlpVersionInfo } from '../extract/self-check';
+import { optionsMissingFrom } from '../extract/ytdlp-arguments';
 import type { LogSink } from '../log';
 import {
   downloadReleaseAsset,
@@ -36,26 +37,6 @@ export function releaseAssetFor(platform: string = process.platform, arch: strin
   if (arch === 'arm64') return 'yt-dlp_linux_aarch64';
   return null;
 }
-
-/** Long options the service passes: a build whose --help lacks one would fail every job. */
-export const OPTIONS_THE_SERVICE_PASSES = [
-  '--no-cache-dir',
-  '--no-mtime',
-  '--no-colors',
-  '--no-playlist',
-  '--playlist-items',
-  '--use-extractors',
-  '--ffmpeg-location',
-  '--max-filesize',
-  '--proxy',
-  '--cookies',
-  '--newline',
-  '--progress-template',
-  '--print-to-file',
-  '--paths',
-  '--output',
-  '--dump-single-json',
-];
 
 export const LIMITS = {
   // yt-dlp_linux is about 35 MB; a release ten times that is not a release.
@@ -146,7 +127,7 @@ async function selfCheck(binary: string, version: string): Promise<string | null
   if (named !== version) return `it says it is ${JSON.stringify(named)}, not ${version}`;
   const help = await runBounded(binary, ['--help']);
   if (!help.ok) return `its --help fails (${help.detail.slice(0, 300)})`;
-  const missing = OPTIONS_THE_SERVICE_PASSES.filter((option) => !new RegExp(`${option}\\b`).test(help.stdout));
+  const missing = optionsMissingFrom(help.stdout);
   return missing.length === 0 ? null : `its --help lacks ${missing.join(', ')}`;
 }
 
