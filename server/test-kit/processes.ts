@@ -82,6 +82,30 @@ function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
   }
 }
 
+/**
+ * A program (a shell script) that starts a grandchild, writes its own pid and the grandchild's to
+ * `pidFile`, and hangs: a kill of the child alone leaves the grandchild running.
+ */
+export function hangingProgram(pidFile: string): string {
+  return ['#!/bin/sh', 'sleep 600 &', `echo "$$ $!" > ${pidFile}`, 'wait', ''].join('\n');
+}
+
+/** The pids `hangingProgram` wrote, once both are there. */
+export async function hangingPids(pidFile: string, timeoutMs = 10_000): Promise<number[]> {
+  for (const end = Date.now() + timeoutMs; Date.now() < end; ) {
+    let text = '';
+    try {
+      text = readFileSync(pidFile, 'utf8');
+    } catch {
+      // not written yet
+    }
+    const pids = text.trim().split(' ').map(Number);
+    if (pids.length === 2 && pids.every((pid) => pid > 0)) return pids;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  throw new Error(`${pidFile} never named both processes`);
+}
+
 /** True while `pid` is a live process (a zombie waiting for its parent counts as gone). */
 export function isAlive(pid: number): boolean {
   try {

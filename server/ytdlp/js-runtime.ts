@@ -1,12 +1,12 @@
 // The JavaScript runtime yt-dlp solves YouTube's challenges with: Deno, from the npm package `deno`,
 // whose binary arrives as a platform package (@deno/linux-x64-glibc…) without any install script.
-import { execFile } from 'node:child_process';
 import { constants } from 'node:fs';
 import { access } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { programOnPath } from '../extract/process-runner';
+import { programOnPath, runProcess } from '../extract/process-runner';
+import { childEnv } from '../extract/ytdlp-arguments';
 
 export interface JsRuntime {
   name: 'deno';
@@ -47,24 +47,34 @@ async function denoFromNodeModules(platform: string, arch: string): Promise<stri
   return null;
 }
 
-function versionOf(binary: string): Promise<string | null> {
-  return new Promise((resolve) => {
-    execFile(binary, ['--version'], { timeout: 15_000, maxBuffer: 64 * 1024, cwd: tmpdir() }, (error, stdout) => {
-      resolve(error === null ? (/^deno (\d+\.\d+\.\d+\S*)/.exec(String(stdout))?.[1] ?? null) : null);
-    });
+async function versionOf(binary: string, timeoutMs: number): Promise<string | null> {
+  // Its own process group: a hung Deno goes whole at the timeout, and the start waits for that.
+  const run = await runProcess({
+    command: binary,
+    args: ['--version'],
+    env: childEnv(null, tmpdir()),
+    cwd: tmpdir(),
+    timeoutMs,
+    collectStdout: 64 * 1024,
   });
+  if (run.spawnError !== null || run.code !== 0 || run.timedOut) return null;
+  return /^deno (\d+\.\d+\.\d+\S*)/.exec(run.stdout)?.[1] ?? null;
 }
 
 /** Deno from node_modules, else on PATH; null (with the reason) when none that yt-dlp accepts is there. */
 export async function findJsRuntime(
   platform: string = process.platform,
   arch: string = process.arch,
+  where: { searchPath?: string; timeoutMs?: number } = {},
 ): Promise<{ runtime: JsRuntime | null; problem: string | null }> {
   const fromPackage = await denoFromNodeModules(platform, arch);
-  const binary = fromPackage ?? (await programOnPath('deno'));
-  const version = await versionOf(binary);
+  const binary = fromPackage ?? (await programOnPath('deno', where.searchPath));
+  const version = await versionOf(binary, where.timeoutMs ?? 15_000);
   if (version === null) {
-    return { runtime: null, problem: 'Deno was not found (npm ci installs it from the package "deno")' };
+    const problem = path.isAbsolute(binary)
+      ? `Deno at ${binary} does not answer --version`
+      : 'Deno was not found (npm ci installs it from the package "deno")';
+    return { runtime: null, problem };
   }
   const [major, minor] = version.split('.').map(Number);
   if (major < OLDEST[0] || (major === OLDEST[0] && minor < OLDEST[1])) {

@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { TEXTS } from '../extract/failure-texts';
 import { createYtDlpExtractor } from '../extract/yt-dlp-extractor';
 import { type MediaSite, startMediaSite } from '../test-kit/media-site';
+import { hangingPids, hangingProgram, isAlive } from '../test-kit/processes';
 import { recordingLogger } from '../test-kit/recording-logger';
 import {
   ASSET,
@@ -18,7 +19,7 @@ import {
   startReleaseServer,
   sumsOf,
 } from '../test-kit/release-server';
-import { type ManagedYtDlp, openManagedYtDlp } from './managed-ytdlp';
+import { type LIMITS, type ManagedYtDlp, openManagedYtDlp } from './managed-ytdlp';
 
 let releases: ReleaseServer;
 let site: MediaSite;
@@ -43,7 +44,7 @@ afterEach(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-async function open(options: { limits?: { assetBytes?: number }; base?: string } = {}): Promise<ManagedYtDlp> {
+async function open(options: { limits?: Partial<typeof LIMITS>; base?: string } = {}): Promise<ManagedYtDlp> {
   const source = await openManagedYtDlp({
     dir,
     host: { base: options.base ?? releases.base, ca: releases.ca, idleTimeoutMs: 5000 },
@@ -226,6 +227,26 @@ describe('managed yt-dlp', () => {
     expect(await readFile(inUse.path)).toEqual(before);
     expect(await readdir(dir)).toEqual(['2026.12.01']);
     expect((await readdir(path.join(dir, '2026.12.01'))).sort()).toEqual([ASSET, 'kavtor-release.json'].sort());
+  });
+
+  it('ends a new copy that hangs in its self-check, and all it started, at the time limit and at a stop', async () => {
+    const pids = path.join(root, 'pids');
+    releases.offer({ tag: '2026.12.20', asset: Buffer.from(hangingProgram(pids)) });
+    const timed = await open({ limits: { selfCheckMs: 500 } });
+    expect(await timed.checkNow()).toMatchObject({
+      kind: 'refused',
+      reason: expect.stringMatching(/self-check: it does not run \(timed out after 500 ms/),
+    });
+    expect((await hangingPids(pids)).filter(isAlive)).toEqual([]);
+
+    await rm(pids);
+    const stopped = await open();
+    const check = stopped.checkNow();
+    const started = await hangingPids(pids);
+    await stopped.close();
+    expect(started.filter(isAlive)).toEqual([]);
+    expect(await check).toMatchObject({ kind: 'refused', reason: expect.stringMatching(/\(stopped/) });
+    expect(await readdir(dir)).toEqual([]);
   });
 
   it('is ready on what it has when the host is down at start: the copy on disk, else the yt-dlp on PATH', async () => {

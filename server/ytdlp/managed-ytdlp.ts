@@ -3,16 +3,15 @@
 // running it, and only then switched in between jobs. Versioned folders under the work directory:
 // the copy in use and the one before it are kept, older ones removed. Offline, the newest verified
 // copy on disk serves, else the yt-dlp on PATH.
-import { execFile } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { chmod, mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type * as openpgp from 'openpgp';
+import { runProcess } from '../extract/process-runner';
 import { versionAgeDays, ytDlpVersionInfo } from '../extract/self-check';
-import { optionsMissingFrom } from '../extract/ytdlp-arguments';
+import { childEnv, optionsMissingFrom } from '../extract/ytdlp-arguments';
 import type { LogSink } from '../log';
 import {
   downloadReleaseAsset,
@@ -44,11 +43,12 @@ export const LIMITS = {
   // The sums list a few dozen files; the signature is one packet.
   sumsBytes: 64 * 1024,
   signatureBytes: 64 * 1024,
+  // A new copy's --version and --help, each.
+  selfCheckMs: 60_000,
 };
 
 const MARKER = 'kavtor-release.json';
 const INCOMING = '.incoming-';
-const SELF_CHECK_MS = 60_000;
 const FAILURE_CHECK_EVERY_MS = 3_600_000;
 
 export type CheckOutcome =
@@ -97,35 +97,46 @@ async function sha256Of(file: string): Promise<string> {
   return hash.digest('hex');
 }
 
-function runBounded(program: string, args: string[]): Promise<{ ok: boolean; stdout: string; detail: string }> {
-  return new Promise((resolve) => {
-    execFile(
-      program,
-      args,
-      {
-        timeout: SELF_CHECK_MS,
-        maxBuffer: 4 * 1024 * 1024,
-        env: { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: tmpdir(), LANG: 'C.UTF-8', LC_ALL: 'C.UTF-8' },
-        cwd: tmpdir(),
-      },
-      (error, stdout, stderr) => {
-        const detail =
-          error === null
-            ? ''
-            : `${(error as NodeJS.ErrnoException).code ?? error.message} ${String(stderr).slice(-500)}`;
-        resolve({ ok: error === null, stdout: String(stdout), detail: detail.trim() });
-      },
-    );
+interface CheckRun {
+  binary: string;
+  /** A folder of the check's own: yt-dlp unpacks itself there, and what a killed run leaves goes with it. */
+  home: string;
+  timeoutMs: number;
+  signal: AbortSignal;
+}
+
+async function runBounded(run: CheckRun, args: string[]): Promise<{ ok: boolean; stdout: string; detail: string }> {
+  // Its own process group: a timeout or a stop ends whatever the new copy started, and is waited for.
+  const result = await runProcess({
+    command: run.binary,
+    args,
+    env: childEnv(null, run.home),
+    cwd: run.home,
+    timeoutMs: run.timeoutMs,
+    signal: run.signal,
+    collectStdout: 4 * 1024 * 1024,
   });
+  const ok = result.spawnError === null && result.code === 0 && !result.timedOut && !result.aborted;
+  if (ok) return { ok, stdout: result.stdout, detail: '' };
+  const why =
+    result.spawnError?.code ??
+    (result.timedOut
+      ? `timed out after ${run.timeoutMs} ms`
+      : result.aborted
+        ? 'stopped'
+        : result.overflow
+          ? 'more output than expected'
+          : `exit ${result.code ?? result.signal}`);
+  return { ok, stdout: result.stdout, detail: `${why} ${result.stderrTail.slice(-500)}`.trim() };
 }
 
 /** A new copy runs, names the release it was fetched as, and knows every option the service passes. */
-async function selfCheck(binary: string, version: string): Promise<string | null> {
-  const said = await runBounded(binary, ['--version']);
+async function selfCheck(run: CheckRun, version: string): Promise<string | null> {
+  const said = await runBounded(run, ['--version']);
   if (!said.ok) return `it does not run (${said.detail.slice(0, 300)})`;
   const named = said.stdout.split('\n')[0]?.trim().slice(0, 64) ?? '';
   if (named !== version) return `it says it is ${JSON.stringify(named)}, not ${version}`;
-  const help = await runBounded(binary, ['--help']);
+  const help = await runBounded(run, ['--help']);
   if (!help.ok) return `its --help fails (${help.detail.slice(0, 300)})`;
   const missing = optionsMissingFrom(help.stdout);
   return missing.length === 0 ? null : `its --help lacks ${missing.join(', ')}`;
@@ -244,7 +255,10 @@ export async function openManagedYtDlp(options: ManagedYtDlpOptions): Promise<Ma
       const binary = path.join(incoming, asset);
       await downloadReleaseAsset(host, version, asset, binary, { maxBytes: limits.assetBytes, sha256, signal });
       await chmod(binary, 0o755);
-      const problem = await selfCheck(binary, version);
+      const home = path.join(incoming, '.check');
+      await mkdir(home);
+      const problem = await selfCheck({ binary, home, timeoutMs: limits.selfCheckMs, signal }, version);
+      await rm(home, { recursive: true, force: true });
       if (problem !== null) throw new ReleaseError(`the new copy failed its self-check: ${problem}`);
       await writeFile(path.join(incoming, MARKER), JSON.stringify({ version, channel: options.channel, sha256 }));
       const target = path.join(options.dir, version);

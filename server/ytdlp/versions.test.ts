@@ -1,4 +1,8 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { hangingPids, hangingProgram, isAlive } from '../test-kit/processes';
 import { findJsRuntime } from './js-runtime';
 import { compareVersions, releaseVersion } from './versions';
 
@@ -33,5 +37,19 @@ describe('the JavaScript runtime', () => {
     const { runtime } = await findJsRuntime();
     expect(runtime?.path).toMatch(/node_modules\/@deno\/linux-(x64|arm64)-glibc\/deno$/);
     expect(runtime?.version).toMatch(/^2\.\d+\.\d+/);
+  });
+
+  it('gives up on a Deno that hangs, and nothing it started runs on', async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'kavtor-deno-'));
+    try {
+      const pids = path.join(dir, 'pids');
+      await writeFile(path.join(dir, 'deno'), hangingProgram(pids), { mode: 0o755 });
+      // A machine without the npm package's binary: Deno is looked for on PATH.
+      const found = await findJsRuntime('plan9', 'mips', { searchPath: dir, timeoutMs: 300 });
+      expect(found).toMatchObject({ runtime: null, problem: expect.stringContaining(path.join(dir, 'deno')) });
+      expect((await hangingPids(pids)).filter(isAlive)).toEqual([]);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });
