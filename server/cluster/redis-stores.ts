@@ -13,6 +13,7 @@ import type { PreparedCache } from '../files/prepared-cache';
 import type { InstallReportStore } from '../installs/install-reports';
 import type { Offer, OfferIndex } from '../jobs/offer-index';
 import type { PollLedger } from '../jobs/poll-ledger';
+import { isObject } from '../json-object';
 
 export const KEY_PREFIX = 'kavtor:';
 
@@ -27,9 +28,6 @@ function parseJson(text: string | null): unknown {
     return null;
   }
 }
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const strings = (value: unknown): string[] =>
   Array.isArray(value)

@@ -2,6 +2,7 @@
 // option back to yt-dlp's format selection. The info JSON comes from a site through yt-dlp and is
 // read as untrusted: any member may be missing, of another type or absurdly large.
 
+import { isObject } from '../json-object';
 import type { FormatOption, InspectedVideo, MediaType } from './extractor';
 
 /** MP3 bitrates offered, best first, in kbit/s. */
@@ -21,10 +22,6 @@ export const BEST_VIDEO = 'best';
 const FORMAT_ID = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
 
 type Info = Record<string, unknown>;
-
-function isObject(value: unknown): value is Info {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function text(value: unknown, max: number): string | undefined {
   if (typeof value !== 'string') return undefined;

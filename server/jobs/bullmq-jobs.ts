@@ -6,6 +6,7 @@ import { type Job, Queue, WaitingError, Worker } from 'bullmq';
 import type { Redis } from 'ioredis';
 import type { InspectedVideo } from '../extract/extractor';
 import type { AcceptLink } from '../http/context';
+import { isObject } from '../json-object';
 import type { Logger } from '../log';
 import { type JobProcessor, type JobQueue, StoreUnavailable } from './job-queue';
 import type { JobKind, JobRecord, JobRecordStore } from './job-records';
@@ -59,9 +60,6 @@ interface Ending {
   video?: InspectedVideo;
   downloadUrl?: string;
 }
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const text = (value: unknown, fallback: string) =>
   typeof value === 'string' && value !== '' ? value.slice(0, 300) : fallback;

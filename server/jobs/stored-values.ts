@@ -2,13 +2,11 @@
 // result pass the same rules as a request before they are run or answered; anything else is refused.
 import type { FormatOption, InspectedVideo, MediaType } from '../extract/extractor';
 import type { AcceptLink } from '../http/context';
+import { isObject } from '../json-object';
 import { MAX_LINK_LENGTH as MAX_LINK } from '../links/accept-link';
 import type { JobInput, JobKind } from './job-records';
 
 const MEDIA_TYPES: readonly string[] = ['video', 'audio', 'original'];
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** A text without control characters (no CRLF to split a header or a log line), of at most `most`. */
 const plainText = (value: unknown, most: number): value is string =>
