@@ -10,6 +10,8 @@ export default defineConfig({
       'build/**/*.test.ts',
     ],
     environment: 'node',
+    // A temporary folder per run as TMPDIR: nothing a run makes there outlives it.
+    globalSetup: ['server/test-kit/temp-run.ts'],
     // A service a test starts without naming its release host asks a closed local port, never the
     // real one: tests reach nothing outside this machine.
     env: { KAVTOR_YTDLP_RELEASES: process.env.KAVTOR_YTDLP_RELEASES ?? 'https://127.0.0.1:9' },

@@ -14,7 +14,7 @@ export type FolderKind = 'ytdlp' | 'egress' | 'path';
 const NAME = /^kavtor-(ytdlp|egress|path)-(\d{1,10})\.(\d{1,20})-[A-Za-z0-9]{6}$/;
 
 /** The start time of a process (clock ticks since boot), or null when it does not run. */
-function startTime(pid: number): string | null {
+export function startTime(pid: number): string | null {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');

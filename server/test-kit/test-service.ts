@@ -27,7 +27,13 @@ export async function startTestService(
   setUp: (extractor: TestExtractor) => void = () => {},
   maxWaitingJobs = 1000,
 ): Promise<TestService> {
-  const workDir = await mkdtemp(path.join(tmpdir(), 'kavtor-service-'));
+  // A folder the caller names is the caller's: it is used, and left as it is at the close.
+  let made: string | null = null;
+  let workDir = overrides.workDir;
+  if (workDir === undefined) {
+    made = await mkdtemp(path.join(tmpdir(), 'kavtor-service-'));
+    workDir = made;
+  }
   const settings: ServiceSettings = {
     ...loadSettings({}),
     port: 0,
@@ -67,7 +73,7 @@ export async function startTestService(
     async close() {
       await running.close();
       // A job cut off by the close may still be removing its own folder.
-      await rm(workDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+      if (made !== null) await rm(made, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
     },
   };
 }
