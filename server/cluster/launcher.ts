@@ -8,6 +8,8 @@ import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
+// A try-out tool, never part of the service's build: its throwaway Redis and its ports come from
+// the test kit, as the tests' and benches' do.
 import { freePort } from '../test-kit/free-port';
 import { type RedisServer, startRedis } from '../test-kit/redis-server';
 import type { TlsIdentity } from '../tls/certificate';
