@@ -5,7 +5,7 @@ import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { generatedBlock } from './generated-file';
+import { generatedBlock } from '../server/sample/generated-file';
 import { type DevService, type DevServiceOptions, startDevService } from './server';
 
 const PAGE_POLICY = "default-src 'none'; script-src 'self'";

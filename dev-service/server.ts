@@ -6,24 +6,11 @@ import { fileURLToPath } from 'node:url';
 import { ApiError } from '../server/http/errors';
 import { installReportOf } from '../server/http/install-routes';
 import { acceptLink } from '../server/links/accept-link';
-import { loadOrCreateIdentity } from '../server/tls/certificate';
-import { devPageHtml } from './dev-page';
-import { type FileBehaviour, FileStore, type ServedFile } from './file-store';
-import { sendServedFile, TRICKLE_BYTES_PER_SECOND } from './file-transfer';
-import { generatedBlock } from './generated-file';
-import {
-  HOSTILE_FILE_NAME,
-  hugeReply,
-  nestedList,
-  RESERVED_FILE_NAME,
-  sendEndlessReply,
-  writeJson,
-} from './hostile-replies';
-import { HttpError, JSON_TYPE, readJsonBody, readJsonObject, sendBody, sendJson } from './http-io';
-import { type JobPlan, type JobReply, JobStore } from './jobs';
-import { mp3Sample, mp4Sample, placeholderApk } from './media-samples';
-import { hasScenario } from './scenarios';
-import { applySettingsPatch, type DevSettings, type Readiness, type UpdatePackage } from './settings';
+import { devPageHtml } from '../server/sample/dev-page';
+import { generatedBlock } from '../server/sample/generated-file';
+import { hasWord as hasScenario } from '../server/sample/link-words';
+import { mp3Sample, mp4Sample, placeholderApk } from '../server/sample/media-samples';
+import { sendServedFile, TRICKLE_BYTES_PER_SECOND } from '../server/sample/paced-transfer';
 import {
   fileNameFor,
   formatOptions,
@@ -34,9 +21,22 @@ import {
   siteByContext,
   siteProfiles,
   titleFor,
-} from './site-catalogue';
+} from '../server/sample/site-catalogue';
+import { applySettingsPatch, type DevSettings, type Readiness, type UpdatePackage } from '../server/sample/switches';
+import { thumbnailSvg } from '../server/sample/thumbnails';
+import {
+  HOSTILE_FILE_NAME,
+  hugeReply,
+  nestedList,
+  RESERVED_FILE_NAME,
+  sendEndlessReply,
+  writeJson,
+} from '../server/test-kit/hostile-replies';
+import { loadOrCreateIdentity } from '../server/tls/certificate';
+import { type FileBehaviour, FileStore, type ServedFile } from './file-store';
+import { HttpError, JSON_TYPE, readJsonBody, readJsonObject, sendBody, sendJson } from './http-io';
+import { type JobPlan, type JobReply, JobStore } from './jobs';
 import { serveStatic } from './static-files';
-import { thumbnailSvg } from './thumbnails';
 
 export const DEFAULT_PORT = 8443;
 export const defaultDistDir = fileURLToPath(new URL('../dist', import.meta.url));

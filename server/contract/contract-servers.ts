@@ -180,7 +180,7 @@ export async function startRealService(): Promise<ContractServer> {
       const workDir = path.join(root, `work-${variantCount}`);
       const settings: ServiceSettings = { ...loadSettings(env), workDir, ...change };
       const log = recordingLogger();
-      const parts = await realParts({ settings, log });
+      const parts = await realParts({ settings, log, env });
       let now = Date.now();
       let running: RunningService;
       try {

@@ -1,6 +1,9 @@
-import { hasScenario } from './scenarios';
+// The ten sites as the sample extractor plays them: a title, a length and the formats each offers.
 
-export type MediaType = 'video' | 'audio' | 'original';
+import type { FormatOption, MediaType } from '../extract/extractor';
+import { hasWord } from './link-words';
+
+export type { MediaType };
 
 export interface SiteProfile {
   /** The "page_context" the app sends for the site. */
@@ -125,12 +128,6 @@ function sizeFor(kbps: number, seconds: number): string {
   return formatSize((kbps * 1000 * seconds) / 8);
 }
 
-export interface FormatOption {
-  value: string;
-  label: string;
-  estimated_size: string;
-}
-
 export function formatOptions(site: SiteProfile, mediaType: MediaType): FormatOption[] {
   switch (mediaType) {
     case 'video':
@@ -151,13 +148,14 @@ export function formatOptions(site: SiteProfile, mediaType: MediaType): FormatOp
   }
 }
 
+// The simulator's own until the browser tests run on the service.
 export function isMediaType(value: unknown): value is MediaType {
   return value === 'video' || value === 'audio' || value === 'original';
 }
 
 /** The title the service reports for a link, or null when the scenario hides it. */
 export function titleFor(site: SiteProfile, link: string): string | null {
-  return hasScenario(link, 'no-title') ? null : site.title;
+  return hasWord(link, 'no-title') ? null : site.title;
 }
 
 /**
@@ -168,9 +166,9 @@ export function inspectedVideo(site: SiteProfile, link: string, origin: string):
   const video: Record<string, unknown> = { url: link };
   const title = titleFor(site, link);
   if (title !== null) video.title = title;
-  if (hasScenario(link, 'bad-thumb')) {
+  if (hasWord(link, 'bad-thumb')) {
     video.thumbnail_url = `${origin}/api/thumbnails/missing-${site.context}.svg`;
-  } else if (!hasScenario(link, 'no-thumb')) {
+  } else if (!hasWord(link, 'no-thumb')) {
     video.thumbnail_url = `${origin}/api/thumbnails/${site.context}.svg`;
   }
   video.duration = site.duration;
