@@ -1,16 +1,19 @@
 import { createHash } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
+import { get as httpGet } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runService, type StartedService } from '../run-service';
+import { runService, type StartedService, type Wiring } from '../run-service';
 import { loadSettings } from '../settings';
 import { hostileReplies } from '../test-kit/hostile-plugin';
 import { recordingLogger } from '../test-kit/recording-logger';
 import { finalStatus, getJson, postJson, startTestService } from '../test-kit/test-service';
 import { realParts } from '../wiring';
+import { generatedBlock } from './generated-file';
 import { mp3Sample } from './media-samples';
 import { SAMPLE_TEXTS } from './sample-extractor';
+import { samplePartsWith } from './sample-parts';
 import { siteProfiles } from './site-catalogue';
 
 const STEP_MS = 20;
@@ -19,8 +22,12 @@ let base = '';
 let workDir = '';
 const log = recordingLogger();
 
-async function start(extra: Record<string, string> = {}, plugins = [hostileReplies({ slowFileMs: 200 })]) {
-  return runService(realParts, {
+async function start(
+  extra: Record<string, string> = {},
+  plugins = [hostileReplies({ slowFileMs: 200 })],
+  wiring: Wiring = realParts,
+) {
+  return runService(wiring, {
     env: {
       KAVTOR_EXTRACTOR: 'sample',
       PORT: '0',
@@ -294,6 +301,63 @@ describe('the test-only hostile replies', () => {
     expect(Buffer.from(await hostile.arrayBuffer()).equals(mp3Sample())).toBe(true);
   });
 
+  it('send large, trickling and stalled files and packages of the sizes asked for', async () => {
+    const size = 3 * 64 * 1024 + 5;
+    const packageSize = 2 * 64 * 1024 + 9;
+    const own = await start(
+      {},
+      [hostileReplies({ largeFileBytes: size, trickleFileBytesPerSecond: 4_000_000, stallFileMs: 10 * 60_000 })],
+      samplePartsWith({ largePackageBytes: packageSize, stallMs: 10 * 60_000 }),
+    );
+    const ownBase = `http://127.0.0.1:${own.running?.port}`;
+    const served = async (word: string, onData: (received: number) => void = () => {}) => {
+      const saved = base;
+      base = ownBase;
+      try {
+        const { download_url } = await prepared(`https://vimeo.com/1/${word}`, 'video', '720');
+        return await readWhole(`${ownBase}${download_url}`, onData);
+      } finally {
+        base = saved;
+      }
+    };
+    try {
+      const large = await served('file-large');
+      expect(large.length).toBe(size);
+      expect(large.bytes.equals(Buffer.concat([0, 1, 2, 3].map((i) => generatedBlock(i, i < 3 ? 64 * 1024 : 5))))).toBe(
+        true,
+      );
+      const sizes: number[] = [];
+      const trickle = await served('file-trickle', (n) => sizes.push(n));
+      expect(trickle.length).toBe(310_000);
+      expect(
+        trickle.bytes.equals(Buffer.concat([0, 1, 2, 3, 4].map((i) => generatedBlock(i, i < 4 ? 65_536 : 47_856)))),
+      ).toBe(true);
+      // Not all at once: the blocks come apart.
+      expect(new Set(sizes).size).toBeGreaterThanOrEqual(4);
+
+      await postJson(ownBase, '/dev/settings', { update: true, updatePackage: 'large' });
+      const offer = (await getJson(ownBase, '/api/app-update?platform=android&version_code=7')).body as {
+        sha256: string;
+      };
+      const apk = await readWhole(`${ownBase}/api/files/kavtor-0.2.0.apk`);
+      expect(apk.bytes.length).toBe(packageSize);
+      expect(createHash('sha256').update(apk.bytes).digest('hex')).toBe(offer.sha256);
+
+      // A stalled file sends half, and holds the connection until the service stops.
+      let firstBytes: () => void = () => {};
+      const started = new Promise<void>((resolve) => (firstBytes = resolve));
+      const stalled = served('file-stall', () => firstBytes());
+      await started;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      await own.stop();
+      const cut = await stalled;
+      expect(cut.complete).toBe(false);
+      expect(cut.bytes.length).toBe(Math.floor(cut.length / 2));
+    } finally {
+      await own.stop();
+    }
+  }, 30_000);
+
   it('are refused with NODE_ENV=production', () => {
     const nodeEnv = process.env.NODE_ENV;
     process.env.NODE_ENV = 'production';
@@ -304,6 +368,33 @@ describe('the test-only hostile replies', () => {
     }
   });
 });
+
+/** A whole answer as it arrives, and whether it arrived whole. */
+function readWhole(
+  url: string,
+  onData: (received: number) => void = () => {},
+): Promise<{ bytes: Buffer; length: number; complete: boolean }> {
+  return new Promise((resolve, reject) => {
+    httpGet(url, (res) => {
+      const chunks: Buffer[] = [];
+      let received = 0;
+      const finish = () =>
+        resolve({
+          bytes: Buffer.concat(chunks),
+          length: Number(res.headers['content-length']),
+          complete: res.complete,
+        });
+      res.on('data', (chunk: Buffer) => {
+        chunks.push(chunk);
+        received += chunk.length;
+        onData(received);
+      });
+      res.on('end', finish);
+      res.on('error', finish);
+      res.on('aborted', finish);
+    }).on('error', reject);
+  });
+}
 
 function hostOf(context: string): string {
   const hosts: Record<string, string> = {

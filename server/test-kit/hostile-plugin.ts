@@ -41,6 +41,8 @@ export interface HostileOptions {
   stallFileMs?: number;
   /** Pace of a "file-trickle" file; default 40 KB/s. */
   trickleFileBytesPerSecond?: number;
+  /** Files served for good below /api/files/ by their path there, e.g. a bench's big file. */
+  fixedFiles?: ReadonlyMap<string, { name: string; contentType: string; body: Buffer }>;
 }
 
 /** Links remembered by task id or file token: bounded, the oldest forgotten first. */
@@ -172,6 +174,13 @@ export function hostileReplies(options: HostileOptions = {}) {
         }
         if (hasWord(link, 'huge-reply')) return reply.type('application/json; charset=utf-8').send(hugeReply());
         return;
+      }
+      const fixed = options.fixedFiles?.get(path.slice('/api/files/'.length));
+      if (fixed !== undefined && path.startsWith('/api/files/')) {
+        reply.hijack();
+        for (const [name, value] of Object.entries(headers)) reply.raw.setHeader(name, value);
+        sendServedFile(request.raw, reply.raw, { ...fixed, behaviour: 'normal' }, timing);
+        return reply;
       }
       const file = FILE_PATH.exec(path);
       const fileLink = file !== null ? fileLinks.get(file[1] as string) : undefined;
