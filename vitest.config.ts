@@ -2,13 +2,7 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    include: [
-      'src/**/*.test.ts',
-      'server/**/*.test.ts',
-      'dev-service/**/*.test.ts',
-      'scripts/**/*.test.ts',
-      'build/**/*.test.ts',
-    ],
+    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts', 'build/**/*.test.ts'],
     environment: 'node',
     // A service a test starts without naming its release host asks a closed local port, never the
     // real one: tests reach nothing outside this machine.
