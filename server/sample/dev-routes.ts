@@ -84,9 +84,19 @@ export function devRoutes(options: DevRoutesOptions) {
 
   return async (app: FastifyInstance, { settings }: RouteContext): Promise<void> => {
     const headers = securityHeaderSets(false);
+    let origin = `https://localhost:${settings.port}`;
     app.addHook('onListen', async () => {
       const address = app.server.address() as AddressInfo | null;
-      options.onOrigin(`https://localhost:${address?.port ?? settings.port}`);
+      origin = `https://localhost:${address?.port ?? settings.port}`;
+      options.onOrigin(origin);
+    });
+    // The clips' thumbnails point at the host each client reached (a phone reaches a LAN address).
+    app.addHook('onSend', async (request, _reply, payload) => {
+      if (typeof payload !== 'string' || !request.url.startsWith('/api/inspect-status/')) return payload;
+      const reached = originOf(request.headers.host, settings.port);
+      return reached === origin
+        ? payload
+        : payload.replaceAll(`"${origin}/api/thumbnails/`, `"${reached}/api/thumbnails/`);
     });
 
     // The switches stand in front of the real routes: only a path they change is looked at.

@@ -8,7 +8,7 @@ import { runService, type StartedService, type Wiring } from '../run-service';
 import { loadSettings } from '../settings';
 import { hostileReplies } from '../test-kit/hostile-plugin';
 import { recordingLogger } from '../test-kit/recording-logger';
-import { finalStatus, getJson, postJson, startTestService } from '../test-kit/test-service';
+import { finalStatus, getJson, postJson, rawRequest, startTestService } from '../test-kit/test-service';
 import { realParts } from '../wiring';
 import { generatedBlock } from './generated-file';
 import { mp3Sample } from './media-samples';
@@ -106,7 +106,7 @@ describe('the sample service', () => {
       expect(video.title).toBe(site.title);
       expect(video.duration).toBe(site.duration);
       expect((video.video_qualities as unknown[]).length).toBe(site.videoQualities.length);
-      expect(video.thumbnail_url).toBe(`https://localhost:${service.running?.port}/api/thumbnails/${site.context}.svg`);
+      expect(video.thumbnail_url).toBe(`https://127.0.0.1:${service.running?.port}/api/thumbnails/${site.context}.svg`);
     }
     const seen: number[] = [];
     const { id } = await check('https://www.youtube.com/watch?v=stages');
@@ -153,8 +153,13 @@ describe('the sample service', () => {
     });
     expect((await checked('https://vimeo.com/1/no-thumb')).video).not.toHaveProperty('thumbnail_url');
     const bad = (await checked('https://vimeo.com/1/bad-thumb')).video as { thumbnail_url: string };
-    expect((await fetch(bad.thumbnail_url.replace(/^https:\/\/localhost:\d+/, base))).status).toBe(404);
+    expect((await fetch(bad.thumbnail_url.replace(/^https:\/\/[^/]+/, base))).status).toBe(404);
     expect((await fetch(`${base}/api/thumbnails/vimeo.svg`)).headers.get('content-type')).toContain('image/svg+xml');
+    // On the host the client reached.
+    const { id: reachedId } = await check('https://vimeo.com/1/quick');
+    await finalStatus(base, '/api/inspect-status', reachedId);
+    const reached = await rawRequest(base, 'GET', `/api/inspect-status/${reachedId}`, { host: 'kavtor.local:9443' });
+    expect(JSON.parse(reached.text).video.thumbnail_url).toBe('https://kavtor.local:9443/api/thumbnails/vimeo.svg');
 
     const { id } = await check('https://vimeo.com/1/stall-check');
     await new Promise((resolve) => setTimeout(resolve, STEP_MS * 10));
