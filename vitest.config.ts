@@ -2,13 +2,7 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    include: [
-      'src/**/*.test.ts',
-      'server/**/*.test.ts',
-      'dev-service/**/*.test.ts',
-      'scripts/**/*.test.ts',
-      'build/**/*.test.ts',
-    ],
+    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts', 'build/**/*.test.ts'],
     environment: 'node',
     // A temporary folder per run as TMPDIR: nothing a run makes there outlives it.
     globalSetup: ['server/test-kit/temp-run.ts'],

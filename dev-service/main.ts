@@ -1,21 +1,17 @@
-import { optionsFromEnv } from './env-options';
-import { type DevService, startDevService } from './server';
+// `npm run dev-service`: the real service, embedded, with the sample extractor and its switches,
+// and the hostile replies the app is tried against. Everything stays on this machine.
+import path from 'node:path';
+import { runServiceFromCommandLine } from '../server/run-service';
+import { sampleParts } from '../server/sample/sample-parts';
+import { repoRoot } from '../server/settings';
+import { hostileReplies } from '../server/test-kit/hostile-plugin';
 
-let service: DevService;
-try {
-  service = await startDevService(optionsFromEnv(process.env));
-} catch (error) {
-  const code = (error as NodeJS.ErrnoException).code;
-  console.error(
-    code === 'EADDRINUSE' ? 'That port is already in use; choose another with PORT=…' : (error as Error).message,
-  );
-  process.exit(1);
-}
-
-console.log(`Kavtor dev service: ${service.url}  (switches: ${service.url}dev/)`);
-
-const stop = (): void => {
-  service.close().then(() => process.exit(0));
-};
-process.once('SIGINT', stop);
-process.once('SIGTERM', stop);
+await runServiceFromCommandLine(sampleParts, {
+  env: {
+    KAVTOR_EXTRACTOR: 'sample',
+    // Apart from `npm start`'s, so the sample files never mix with real ones.
+    KAVTOR_WORK_DIR: path.join(repoRoot, '.work', 'dev-service'),
+    ...process.env,
+  },
+  plugins: [hostileReplies()],
+});

@@ -2,8 +2,8 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
-import { generatedBlock } from '../dev-service/generated-file';
 import { buildApp } from '../scripts/build-app';
+import { generatedBlock } from '../server/sample/generated-file';
 import { E2E_LARGE_FILE_BYTES } from './large-file';
 import { checkLink, expect, linkField, openHome, prepare, test } from './support';
 

@@ -1,20 +1,20 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type DevService, startDevService } from '../dev-service/server';
 import { buildApp } from '../scripts/build-app';
+import { type SampleService, startSampleService } from '../server/test-kit/sample-service';
 import { checkLink, expect, storageKeys, test } from './support';
 
 test('a build without a service origin talks to whichever origin served it', async ({ browser }) => {
   test.setTimeout(180_000);
   const distDir = await mkdtemp(join(tmpdir(), 'kavtor-same-origin-'));
-  const services: DevService[] = [];
+  const services: SampleService[] = [];
   try {
     const nodeEnv = process.env.NODE_ENV;
     await buildApp(null, distDir);
     // What starts after a build (the service, a cluster's nodes) goes by the operator's own NODE_ENV.
     expect(process.env.NODE_ENV).toBe(nodeEnv);
-    for (let i = 0; i < 2; i++) services.push(await startDevService({ port: 0, distDir, quiet: true }));
+    for (let i = 0; i < 2; i++) services.push(await startSampleService({ port: 0, distDir }));
     expect(services[0]?.port).not.toBe(services[1]?.port);
 
     for (const service of services) {

@@ -9,8 +9,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { type Browser, chromium, type Page } from '@playwright/test';
-import { startDevService } from '../dev-service/server';
 import { findChromium } from '../e2e/chromium-path';
+import { freePort } from '../server/test-kit/free-port';
+import { startSampleService } from '../server/test-kit/sample-service';
 import { spread } from './bench/stats';
 import { buildApp } from './build-app';
 
@@ -231,16 +232,17 @@ async function preparedAddress(page: Page): Promise<string> {
 export async function benchDownloads(): Promise<DownloadBench[]> {
   const root = await mkdtemp(path.join(tmpdir(), 'kavtor-bench-'));
   const distDir = path.join(root, 'dist');
-  const service = await startDevService({
-    port: 0,
+  // The port first: the app is built for its origin before the service starts.
+  const port = await freePort();
+  const origin = `https://localhost:${port}`;
+  await buildApp(origin, distDir);
+  const service = await startSampleService({
+    port,
     distDir,
-    quiet: true,
     jobStepMs: 20,
     largeFileBytes: FILE_BYTES,
     largeFileBytesPerSecond: Number(process.env.BENCH_FILE_PACE_MIB ?? Number.POSITIVE_INFINITY) * MiB,
   });
-  const origin = `https://localhost:${service.port}`;
-  await buildApp(origin, distDir);
   await mkdir(path.join(distDir, 'bench-stream'), { recursive: true });
   await writeFile(path.join(distDir, 'bench-stream', 'worker.js'), STREAM_WORKER);
   const server = await chromium.launchServer({

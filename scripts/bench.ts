@@ -1,6 +1,6 @@
 // `npm run bench`: the app in Chromium beside its baselines, then the core's hot rules, as one table.
 import { resolve } from 'node:path';
-import { startDevService } from '../dev-service/server';
+import { startSampleService } from '../server/test-kit/sample-service';
 import { browserRows } from './bench/browser';
 import { hotRuleRows } from './bench/hot-rules';
 import { BIG_FILE_PATH, bigFile, writeBenchPages } from './bench/pages';
@@ -17,8 +17,8 @@ const log = (line: string) => console.error(`bench: ${line}`);
 log('building the app');
 await buildApp(`https://localhost:${port}`, distDir);
 writeBenchPages(distDir);
-const big = { name: 'big.bin', contentType: 'application/octet-stream', body: bigFile(), behaviour: 'normal' } as const;
-const service = await startDevService({ port, distDir, quiet: true, fixedFiles: new Map([[BIG_FILE_PATH, big]]) });
+const big = { name: 'big.bin', contentType: 'application/octet-stream', body: bigFile() };
+const service = await startSampleService({ port, distDir, fixedFiles: new Map([[BIG_FILE_PATH, big]]) });
 let rows: Row[];
 try {
   rows = await browserRows(service.url.replace(/\/$/, ''), runs, log);

@@ -2,6 +2,7 @@
 // composition root wires in, then HTTP. The composition root (main) only chooses those parts.
 import { apiNodeParts, startWorker } from './cluster/node';
 import type { Extractor } from './extract/extractor';
+import type { ServicePlugin } from './http/app';
 import type { AcceptLink } from './http/context';
 import { type RunningService, startService } from './http/start';
 import { createServiceLogger, type Logger } from './log';
@@ -12,9 +13,15 @@ export interface WiredParts {
   acceptLink: AcceptLink;
   /** Stops what the parts started (the egress guard); called after HTTP has closed. */
   close?: () => Promise<void>;
+  /** Routes and hooks of the parts' own (the sample service's dev routes). */
+  plugins?: ServicePlugin[];
 }
 
-export type Wiring = (context: { settings: ServiceSettings; log: Logger }) => Promise<WiredParts>;
+export type Wiring = (context: {
+  settings: ServiceSettings;
+  log: Logger;
+  env: Readonly<Record<string, string | undefined>>;
+}) => Promise<WiredParts>;
 
 export interface StartedService {
   /** null on a worker, which answers no requests. */
@@ -30,13 +37,16 @@ export async function runService(
     log?: Logger;
     /** The clock for expiry; Date.now unless a test moves it. */
     now?: () => number;
+    /** A test's or the dev service's own plugins (the hostile replies), beside the parts' own. */
+    plugins?: ServicePlugin[];
   } = {},
 ): Promise<StartedService> {
-  const settings = loadSettings(options.env ?? process.env);
+  const env = options.env ?? process.env;
+  const settings = loadSettings(env);
   await checkSettingPaths(settings);
   const log = options.log ?? createServiceLogger();
   log.info({ settings: describeSettings(settings) }, 'starting the Kavtor service');
-  const parts = await wire({ settings, log });
+  const parts = await wire({ settings, log, env });
   let stopping: Promise<void> | null = null;
   if (settings.role === 'worker') {
     let worker: Awaited<ReturnType<typeof startWorker>>;
@@ -65,6 +75,7 @@ export async function runService(
       extractor: parts.extractor,
       acceptLink: parts.acceptLink,
       log,
+      plugins: [...(parts.plugins ?? []), ...(options.plugins ?? [])],
       ...(cluster !== null ? { stores: cluster.stores, cluster: cluster.cluster } : {}),
       ...(options.now ? { now: options.now } : {}),
     });
@@ -88,10 +99,13 @@ export async function runService(
 }
 
 /** For a command: a clear line and exit code 1 on a bad start, a clean stop on SIGINT/SIGTERM. */
-export async function runServiceFromCommandLine(wire: Wiring): Promise<void> {
+export async function runServiceFromCommandLine(
+  wire: Wiring,
+  options: Parameters<typeof runService>[1] = {},
+): Promise<void> {
   let started: StartedService;
   try {
-    started = await runService(wire);
+    started = await runService(wire, options);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     // One problem, one line: a container's log shows it whole.

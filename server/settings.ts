@@ -57,6 +57,8 @@ export interface ServiceSettings {
   cookiesFile: string | null;
   /** May carry a password: logged only through `describeSettings`. */
   upstreamProxy: string | null;
+  /** 'sample': the sample extractor answers every link with a sample clip; no yt-dlp is run. */
+  extractor: 'ytdlp' | 'sample';
   /** 'on': yt-dlp and ffmpeg run in a network namespace whose only way out is the egress guard. */
   sandbox: 'on' | 'off';
   /** Each yt-dlp, ffmpeg and JavaScript runtime process may use this much memory (its data segment). */
@@ -300,6 +302,16 @@ const FIELDS: Field<any>[] = [
       'an http:// proxy the egress guard forwards admitted requests through (https:// and socks5:// are refused)',
     parse: proxyUrl,
     fallback: () => null,
+  },
+  {
+    key: 'extractor',
+    name: 'KAVTOR_EXTRACTOR',
+    default: 'ytdlp',
+    meaning:
+      'ytdlp: links are read by yt-dlp and ffmpeg; sample: every link of the ten sites gets a sample clip, with no network, yt-dlp or sandbox, and the dev routes (/dev/) are on (npm run dev-service)',
+    parse: (text: string) =>
+      text === 'ytdlp' || text === 'sample' ? ok(text) : problem('KAVTOR_EXTRACTOR', 'ytdlp or sample', text),
+    fallback: () => 'ytdlp',
   },
   {
     key: 'sandbox',

@@ -6,12 +6,15 @@ import { createYtDlpExtractor } from './extract/yt-dlp-extractor';
 import type { AcceptLink } from './http/context';
 import { acceptLink, parseTestHosts } from './links/accept-link';
 import type { Wiring } from './run-service';
+import { sampleParts } from './sample/sample-parts';
 import { createChildLauncher, sandboxOffText } from './sandbox/child-launcher';
 import { sweepPrivateFolders } from './sandbox/private-folders';
 import { findJsRuntime } from './ytdlp/js-runtime';
 import { openYtDlpSource, toolFacts } from './ytdlp/open-ytdlp';
 
-export const realParts: Wiring = async ({ settings, log }) => {
+export const realParts: Wiring = async (context) => {
+  const { settings, log } = context;
+  if (settings.extractor === 'sample') return sampleParts(context);
   const testHosts = parseTestHosts(settings.testHosts, process.env.NODE_ENV);
   const accept: AcceptLink = (url, pageContext) => {
     const verdict = acceptLink(url, pageContext, testHosts);

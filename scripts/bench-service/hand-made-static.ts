@@ -1,8 +1,7 @@
 // The static-serving baseline: the built app as the service served it before @fastify/static, by
-// the hand-made file sender the simulator still uses, behind fastify's not-found handler with the
-// same security headers.
+// a hand-made file sender, behind fastify's not-found handler with the same security headers.
 import Fastify from 'fastify';
-import { serveStatic } from '../../dev-service/static-files';
+import { serveStatic } from './hand-made-static-files';
 
 const dist = process.env.KAVTOR_DIST as string;
 const app = Fastify();

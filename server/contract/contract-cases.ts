@@ -1,6 +1,6 @@
 // The contract between the app and any Kavtor service, as one table of requests and the answers
-// they must get. The real service, an API node of a cluster and the simulator all run it; a case
-// that only some of them can produce (a fault word, the disk budget) names those in `only`.
+// they must get. The real service, embedded and as an API node of a cluster, runs it; a case
+// that only some of them can produce names those in `only`.
 import { createHash } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
 import {
@@ -16,7 +16,7 @@ import {
   wholeNumber,
 } from './shapes';
 
-export type ServerName = 'service' | 'cluster' | 'simulator';
+export type ServerName = 'service' | 'cluster';
 
 export interface Reply {
   status: number;
@@ -174,11 +174,6 @@ const downloadBody = (ctx: ContractContext, change: Record<string, unknown> = {}
 });
 const filePath = (ctx: ContractContext) => ctx.preparation.final.download_url as string;
 const fileSize = (ctx: ContractContext) => ctx.file.body.length;
-/** A link of the simulator's with a fault word in it. */
-const withWord = (ctx: ContractContext, word: string): Link => ({
-  url: `${ctx.links.video.url}&case=${word}`,
-  page_context: ctx.links.video.page_context,
-});
 
 function header(reply: Reply, name: string): string {
   const value = reply.headers[name];
@@ -373,12 +368,6 @@ export const contractCases: ContractCase[] = [
     send: (ctx) => ctx.call({ path: `/api/check-status/${ctx.inspection.id}` }),
     expect: refused(404),
   },
-  {
-    name: 'the error-check word refuses the check with 422',
-    only: ['simulator'],
-    send: (ctx) => ctx.call({ method: 'POST', path: '/api/inspect', json: withWord(ctx, 'error-check') }),
-    expect: refused(422),
-  },
 
   // Preparations.
   {
@@ -429,16 +418,6 @@ export const contractCases: ContractCase[] = [
         return String(address).endsWith('.mp3') ? [] : [`${address} is not an MP3's address`];
       },
     },
-  },
-  {
-    name: 'the fail-prepare word ends the preparation in FAILURE',
-    only: ['simulator'],
-    send: async (ctx) => {
-      const link = withWord(ctx, 'fail-prepare');
-      await ctx.runJob('inspect', link);
-      return (await ctx.runJob('download', { ...downloadBody(ctx), url: link.url })).seen.at(-1) as Reply;
-    },
-    expect: { status: 200, json: FAILED },
   },
   {
     name: 'a poll of an unknown preparation is 404',
@@ -533,17 +512,6 @@ export const contractCases: ContractCase[] = [
       return head.status === 410 ? got : head;
     },
     expect: refused(410, 'This file has expired. Please prepare it again.'),
-  },
-  {
-    name: 'the file-403 word refuses the file with 403',
-    only: ['simulator'],
-    send: async (ctx) => {
-      const link = withWord(ctx, 'file-403');
-      await ctx.runJob('inspect', link);
-      const prepared = await ctx.runJob('download', { ...downloadBody(ctx), url: link.url });
-      return ctx.call({ path: prepared.final.download_url as string });
-    },
-    expect: refused(403),
   },
 
   // The app itself and the headers of every answer.

@@ -1,13 +1,12 @@
 // The servers the contract runs against, each started on free ports with what its cases need:
-// the real service with its real parts and the local media site as the link, the same service as
-// a cluster of processes over a real redis-server, and the simulator with its own links.
+// the real service with its real parts and the local media site as the link, and the same service
+// as a cluster of processes over a real redis-server.
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Redis } from 'ioredis';
-import { startDevService } from '../../dev-service/server';
 import { createRedisFileIndex } from '../cluster/redis-stores';
 import { FileStore } from '../files/file-store';
 import { type RunningService, startService } from '../http/start';
@@ -22,7 +21,6 @@ import type {
   ContractContext,
   ContractRequest,
   JobRun,
-  Link,
   Reply,
   ServerName,
   Variant,
@@ -180,7 +178,7 @@ export async function startRealService(): Promise<ContractServer> {
       const workDir = path.join(root, `work-${variantCount}`);
       const settings: ServiceSettings = { ...loadSettings(env), workDir, ...change };
       const log = recordingLogger();
-      const parts = await realParts({ settings, log });
+      const parts = await realParts({ settings, log, env });
       let now = Date.now();
       let running: RunningService;
       try {
@@ -311,56 +309,6 @@ export async function startCluster(): Promise<ContractServer> {
         video: { url: cluster.pages.video, page_context: 'homepage' },
         failing: { url: cluster.pages.empty, page_context: 'homepage' },
         otherContext: { url: cluster.pages.video, page_context: 'soundcloud' },
-      },
-      variant: onceEach(startVariant),
-      close: closeAll,
-    };
-  } catch (error) {
-    await closeAll();
-    throw error;
-  }
-}
-
-const SIMULATOR_FILE_TTL_MS = 30 * 60_000;
-
-/** The simulator, with its own links. */
-export async function startSimulator(): Promise<ContractServer> {
-  const root = await mkdtemp(path.join(tmpdir(), 'kavtor-contract-simulator-'));
-  const cleanups: Array<() => Promise<void>> = [() => rm(root, { recursive: true, force: true })];
-  const closeAll = async () => {
-    for (const cleanup of cleanups.reverse()) await cleanup();
-  };
-  try {
-    const distDir = await writeDist(root);
-    const certDir = path.join(root, 'certs');
-    // Long enough that the first poll, sent at once, still finds a job in progress on a busy machine.
-    const base = { port: 0, distDir, certDir, jobStepMs: 200, quiet: true };
-    const main = await startDevService({ ...base, update: true });
-    cleanups.push(() => main.close());
-    const startVariant = async (name: VariantName): Promise<Variant> => {
-      if (name === 'full-disk') throw new Error('the simulator keeps no disk budget');
-      let now = Date.now();
-      const service = await startDevService({
-        ...base,
-        readiness: name === 'unready' ? '503' : 'ready',
-        now: () => now,
-      });
-      cleanups.push(() => service.close());
-      return {
-        origin: `https://localhost:${service.port}`,
-        async expireFiles() {
-          now += SIMULATOR_FILE_TTL_MS + 60_000;
-        },
-      };
-    };
-    const video: Link = { url: 'https://www.youtube.com/watch?v=contract', page_context: 'homepage' };
-    return {
-      server: 'simulator',
-      origin: `https://localhost:${main.port}`,
-      links: {
-        video,
-        failing: { url: `${video.url}&case=fail-check`, page_context: 'homepage' },
-        otherContext: { url: video.url, page_context: 'soundcloud' },
       },
       variant: onceEach(startVariant),
       close: closeAll,

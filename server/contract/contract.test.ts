@@ -1,16 +1,15 @@
-// The contract table against every server. The real service's answers are the reference; the
-// cluster's API node and the simulator must give the same ones, so the app cannot tell them apart.
+// The contract table against the service, embedded and as a cluster: the cluster's API node must
+// give the embedded service's answers, so the app cannot tell them apart.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ContractContext, contractCases, type Reply, replyProblems, type ServerName } from './contract-cases';
-import { type ContractServer, runJob, send, startCluster, startRealService, startSimulator } from './contract-servers';
+import { type ContractServer, runJob, send, startCluster, startRealService } from './contract-servers';
 
 const servers: Record<ServerName, () => Promise<ContractServer>> = {
   service: startRealService,
   cluster: startCluster,
-  simulator: startSimulator,
 };
 
-describe.each(['service', 'cluster', 'simulator'] as const)('the contract, on the %s', (name) => {
+describe.each(['service', 'cluster'] as const)('the contract, on the %s', (name) => {
   let server: ContractServer | undefined;
   let ctx: ContractContext;
 

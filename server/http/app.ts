@@ -54,6 +54,9 @@ export interface ServiceStores {
   polls: PollLedger;
 }
 
+/** Routes and hooks beside the service's own, open to every route (the sample service's, a test's). */
+export type ServicePlugin = (app: FastifyInstance, context: RouteContext) => Promise<void>;
+
 export interface ServiceDeps {
   settings: ServiceSettings;
   extractor: Extractor;
@@ -73,6 +76,8 @@ export interface ServiceDeps {
   readinessRetryMs?: number;
   /** Set on a node of a cluster: what it shares with the other nodes. */
   cluster?: ClusterParts;
+  /** Registered before the route families, their hooks see every request. */
+  plugins?: ServicePlugin[];
 }
 
 /** What an API node of a cluster shares with the others beyond its stores. */
@@ -270,6 +275,12 @@ export async function createServiceApp(deps: ServiceDeps): Promise<ServiceApp> {
     readiness,
     now,
   };
+  for (const plugin of deps.plugins ?? []) {
+    const open = (instance: FastifyInstance, options: RouteContext) => plugin(instance, options);
+    // Not encapsulated: its hooks stand in front of the routes below.
+    Object.assign(open, { [Symbol.for('skip-override')]: true });
+    await app.register(open, context);
+  }
   // One plugin per route family; they inherit the hooks and the error handler set above.
   for (const routes of [preflights, statusRoutes, updateRoutes, installRoutes, jobRoutes, fileRoutes]) {
     await app.register(routes, context);

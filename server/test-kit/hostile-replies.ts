@@ -1,6 +1,5 @@
 import { randomUUID } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
-import { JSON_TYPE } from './http-io';
 
 /**
  * JSON text spliced into a reply as it stands: lets a reply carry what `JSON.stringify` cannot
@@ -44,7 +43,7 @@ const ENDLESS_CHUNK = Buffer.alloc(64 * 1024, 'a');
  * Sent with back-pressure, so a client that stops reading holds the service to one chunk.
  */
 export function sendEndlessReply(res: ServerResponse): void {
-  res.writeHead(200, { 'content-type': JSON_TYPE, 'cache-control': 'no-store' });
+  res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
   res.write('{"state":"PROGRESS","status":"');
   const pump = (): void => {
     while (!res.destroyed && res.write(ENDLESS_CHUNK));
@@ -60,13 +59,3 @@ export function sendEndlessReply(res: ServerResponse): void {
  */
 export const HOSTILE_FILE_NAME = `.clip\u202Egpj\u200B\n\t\u001b<>:"*?|${'é'.repeat(150)}.mp4`;
 export const RESERVED_FILE_NAME = 'CON.mp4';
-
-/**
- * A Content-Disposition that carries any name: a plain ASCII fallback, and the name itself as
- * RFC 8187 UTF-8 (a raw control character would make the header invalid).
- */
-export function attachmentDisposition(name: string): string {
-  const fallback = name.replace(/[^\x20-\x7e]|["\\]/g, '_');
-  const encoded = encodeURIComponent(name).replace(/['()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
-  return `attachment; filename="${fallback}"; filename*=UTF-8''${encoded}`;
-}

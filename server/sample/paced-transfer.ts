@@ -1,9 +1,32 @@
+// Files sent the way a poor network or a faulty server sends them: trickling, stalled, cut off,
+// redirected or refused, or generated as they go. The sample service's update package uses them,
+// and so does the test-only plugin for prepared files.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { byteRange } from '../server/files/byte-ranges';
-import type { ServedFile } from './file-store';
+import { byteRange } from '../files/byte-ranges';
+import { attachmentDisposition } from '../files/file-names';
 import { generatedFileStream } from './generated-file';
-import { attachmentDisposition } from './hostile-replies';
-import { sendJson } from './http-io';
+
+export type FileBehaviour =
+  'normal' | 'slow' | 'trickle' | 'stall' | 'drop' | 'large' | 'redirect-away' | 'package-large' | 403 | 404 | 410;
+
+export interface ServedFile {
+  name: string;
+  contentType: string;
+  body: Buffer;
+  behaviour: FileBehaviour;
+  /** With "large" and "package-large": the size of the generated body sent in place of `body`. */
+  generatedSize?: number;
+}
+
+function sendJson(res: ServerResponse, statusCode: number, value: unknown): void {
+  const body = Buffer.from(JSON.stringify(value), 'utf8');
+  res.writeHead(statusCode, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': body.length,
+    'cache-control': 'no-store',
+  });
+  res.end(body);
+}
 
 export interface TransferTiming {
   /** How long a slow file takes from first to last byte. */

@@ -1,13 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  attachmentDisposition,
-  HOSTILE_FILE_NAME,
-  HUGE_REPLY_BYTES,
-  hugeReply,
-  nestedList,
-  RawJson,
-  writeJson,
-} from './hostile-replies';
+import { attachmentDisposition } from '../files/file-names';
+import { HOSTILE_FILE_NAME, HUGE_REPLY_BYTES, hugeReply, nestedList, RawJson, writeJson } from './hostile-replies';
 
 function depthOf(value: unknown): number {
   let depth = 0;

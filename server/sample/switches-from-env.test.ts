@@ -1,13 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { optionsFromEnv } from './env-options';
+import { switchesFromEnv } from './switches-from-env';
 
-describe('optionsFromEnv', () => {
+describe('switchesFromEnv', () => {
+  const defaults = { readiness: 'ready', update: false, updatePackage: 'valid', jobStepMs: 1000 };
   it.each([
     [{}, {}],
-    [
-      { PORT: '9443', HOST: '0.0.0.0', KAVTOR_DIST: '/tmp/app' },
-      { port: 9443, host: '0.0.0.0', distDir: '/tmp/app' },
-    ],
     [
       { KAVTOR_READINESS: '503', KAVTOR_UPDATE: '1' },
       { readiness: '503', update: true },
@@ -19,16 +16,15 @@ describe('optionsFromEnv', () => {
     [{ KAVTOR_JOB_STEP_MS: '50' }, { jobStepMs: 50 }],
     [{ KAVTOR_UPDATE_PACKAGE: 'wrongDigest' }, { updatePackage: 'wrongDigest' }],
   ])('%j', (env, expected) => {
-    expect(optionsFromEnv(env)).toEqual(expected);
+    expect(switchesFromEnv(env)).toEqual({ ...defaults, ...expected });
   });
 
   it.each([
-    { PORT: 'eighty' },
-    { PORT: '70000' },
     { KAVTOR_READINESS: 'down' },
     { KAVTOR_JOB_STEP_MS: '-5' },
+    { KAVTOR_JOB_STEP_MS: '70000' },
     { KAVTOR_UPDATE_PACKAGE: 'bad' },
   ])('refuses %j', (env) => {
-    expect(() => optionsFromEnv(env)).toThrow(Object.keys(env)[0]);
+    expect(() => switchesFromEnv(env)).toThrow(Object.keys(env)[0]);
   });
 });

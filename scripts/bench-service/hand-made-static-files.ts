@@ -1,9 +1,21 @@
+// A hand-made file sender for the built app, the baseline of the static-serving bench.
 import { createReadStream, type Stats } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
-import { headerPolicy, policyOfPage } from '../build/content-security-policy';
-import { sendBody } from './http-io';
+import { headerPolicy, policyOfPage } from '../../build/content-security-policy';
+
+function sendBody(
+  res: ServerResponse,
+  statusCode: number,
+  contentType: string,
+  body: string | Buffer,
+  headers: Record<string, string> = {},
+): void {
+  const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
+  res.writeHead(statusCode, { 'content-type': contentType, 'content-length': bytes.length, ...headers });
+  res.end(bytes);
+}
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

@@ -1,6 +1,5 @@
-import { hasScenario } from './scenarios';
-
-export type MediaType = 'video' | 'audio' | 'original';
+// The ten sites as the sample extractor plays them: a title, a length and the formats each offers.
+import type { FormatOption, MediaType } from '../extract/extractor';
 
 export interface SiteProfile {
   /** The "page_context" the app sends for the site. */
@@ -125,12 +124,6 @@ function sizeFor(kbps: number, seconds: number): string {
   return formatSize((kbps * 1000 * seconds) / 8);
 }
 
-export interface FormatOption {
-  value: string;
-  label: string;
-  estimated_size: string;
-}
-
 export function formatOptions(site: SiteProfile, mediaType: MediaType): FormatOption[] {
   switch (mediaType) {
     case 'video':
@@ -149,48 +142,4 @@ export function formatOptions(site: SiteProfile, mediaType: MediaType): FormatOp
     case 'original':
       return [{ value: 'original', label: 'Original track', estimated_size: sizeFor(ORIGINAL_KBPS, site.duration) }];
   }
-}
-
-export function isMediaType(value: unknown): value is MediaType {
-  return value === 'video' || value === 'audio' || value === 'original';
-}
-
-/** The title the service reports for a link, or null when the scenario hides it. */
-export function titleFor(site: SiteProfile, link: string): string | null {
-  return hasScenario(link, 'no-title') ? null : site.title;
-}
-
-/**
- * The inspection result. `origin` is the service's own origin, for the thumbnail address.
- * Member order follows what a client would read first.
- */
-export function inspectedVideo(site: SiteProfile, link: string, origin: string): Record<string, unknown> {
-  const video: Record<string, unknown> = { url: link };
-  const title = titleFor(site, link);
-  if (title !== null) video.title = title;
-  if (hasScenario(link, 'bad-thumb')) {
-    video.thumbnail_url = `${origin}/api/thumbnails/missing-${site.context}.svg`;
-  } else if (!hasScenario(link, 'no-thumb')) {
-    video.thumbnail_url = `${origin}/api/thumbnails/${site.context}.svg`;
-  }
-  video.duration = site.duration;
-  video.video_qualities = formatOptions(site, 'video');
-  video.audio_qualities = formatOptions(site, 'audio');
-  video.original_audio = formatOptions(site, 'original');
-  return video;
-}
-
-const FILE_EXTENSIONS: Record<MediaType, string> = { video: 'mp4', audio: 'mp3', original: 'm4a' };
-
-/** A download file name made of safe characters only, derived from the title. */
-export function fileNameFor(title: string | null, mediaType: MediaType): string {
-  const base = (title ?? '')
-    .normalize('NFKD')
-    .replace(/\p{M}+/gu, '')
-    .replace(/[^A-Za-z0-9 ()_.-]+/g, ' ')
-    .replace(/\s+/g, ' ')
-    .replace(/^[\s.]+|[\s.]+$/g, '')
-    .slice(0, 80)
-    .trim();
-  return `${base === '' ? 'kavtor-download' : base}.${FILE_EXTENSIONS[mediaType]}`;
 }

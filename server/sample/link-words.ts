@@ -1,7 +1,9 @@
-// Words in a link that make the service misbehave on purpose. The inspected link keeps them,
-// so a word given at the check also reaches the preparation and the prepared file.
+// Words in a link that make the sample service misbehave on purpose. The checked link keeps them,
+// so a word given at the check also reaches the preparation and the prepared file. The first group
+// is played by the sample extractor; the hostile group, what no real service sends, by the
+// test-only plugin (server/test-kit/hostile-plugin.ts).
 
-export const scenarioWords = {
+export const linkWords = {
   'fail-check': 'the check ends in FAILURE: "This post is private or was removed."',
   'error-check': 'POST /api/inspect answers 422 "This link is not supported."',
   'stall-check': 'the check keeps running forever, its percent stuck',
@@ -36,8 +38,8 @@ export const scenarioWords = {
   'reserved-name': 'the prepared file is named "CON.mp4", a device name Windows reserves',
 } as const;
 
-export type ScenarioWord = keyof typeof scenarioWords;
+export type LinkWord = keyof typeof linkWords;
 
-export function hasScenario(link: string, word: ScenarioWord): boolean {
+export function hasWord(link: string, word: LinkWord): boolean {
   return link.toLowerCase().includes(word);
 }

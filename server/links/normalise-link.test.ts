@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { normaliseLink } from '../server/links/normalise-link';
-import { fileNameFor } from './site-catalogue';
+import { normaliseLink } from './normalise-link';
 
 describe('normaliseLink', () => {
   it.each([
@@ -21,18 +20,5 @@ describe('normaliseLink', () => {
     ['javascript:alert(1)', null],
   ])('%j → %j', (text, expected) => {
     expect(normaliseLink(text)).toBe(expected);
-  });
-});
-
-describe('fileNameFor', () => {
-  it.each([
-    ['Morning Light Over the Alps (4K Timelapse)', 'video', 'Morning Light Over the Alps (4K Timelapse).mp4'],
-    ['Late Night Drive — "Mix" / 2024', 'audio', 'Late Night Drive Mix 2024.mp3'],
-    ['../../etc/passwd', 'original', 'etc passwd.m4a'],
-    ['Café déjà vu', 'audio', 'Cafe deja vu.mp3'],
-    ['日本語', 'video', 'kavtor-download.mp4'],
-    [null, 'audio', 'kavtor-download.mp3'],
-  ] as const)('%j as %s → %j', (title, kind, expected) => {
-    expect(fileNameFor(title, kind)).toBe(expected);
   });
 });

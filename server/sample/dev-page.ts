@@ -1,5 +1,5 @@
-import { scenarioWords } from './scenarios';
-import { readinessModes, type UpdatePackage, updatePackageModes } from './settings';
+import { linkWords } from './link-words';
+import { readinessModes, type UpdatePackage, updatePackageModes } from './switches';
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -25,7 +25,7 @@ export function devPageHtml(): string {
   const readinessButtons = readinessModes
     .map((mode) => `<button type="button" data-key="readiness" data-value="${mode}">${mode}</button>`)
     .join('\n      ');
-  const words = Object.entries(scenarioWords)
+  const words = Object.entries(linkWords)
     .map(([word, effect]) => `<tr><td><code>${escapeHtml(word)}</code></td><td>${escapeHtml(effect)}</td></tr>`)
     .join('\n      ');
   return `<!doctype html>
