@@ -1,10 +1,9 @@
-// `npm run dev-service`: the real service, embedded, with the sample extractor and its switches,
-// and the hostile replies the app is tried against. Everything stays on this machine.
+// `npm run dev-service`: the real service, embedded, with the sample extractor and its switches.
+// Everything stays on this machine. The hostile replies are the browser tests' alone.
 import path from 'node:path';
 import { runServiceFromCommandLine } from '../server/run-service';
 import { sampleParts } from '../server/sample/sample-parts';
 import { repoRoot } from '../server/settings';
-import { hostileReplies } from '../server/test-kit/hostile-plugin';
 
 await runServiceFromCommandLine(sampleParts, {
   env: {
@@ -13,5 +12,4 @@ await runServiceFromCommandLine(sampleParts, {
     KAVTOR_WORK_DIR: path.join(repoRoot, '.work', 'dev-service'),
     ...process.env,
   },
-  plugins: [hostileReplies()],
 });
