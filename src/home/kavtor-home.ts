@@ -12,7 +12,7 @@ import { laterGlyphsAlong } from '../app/glyphs';
 import type { ClipboardReader } from '../check/clipboard-reader';
 import { loadSuggestionButton } from '../check/kavtor-site-suggestion';
 import { restoreKeptInput } from '../check/kept-input';
-import type { SharedLink } from '../check/shared-link';
+import type { SharedLink } from '../check/web-address';
 import { controlStates, isIdle } from './actions-gate';
 import type { HomeScreenDeps, HomeScreenUi } from './home-screen-deps';
 import { HomeScreenState } from './home-screen-state';
