@@ -1,4 +1,4 @@
-import type { HomeScreenState } from '../home/home-screen-state';
+import type { HomeScreen } from '../home/home-screen';
 import { withinAdLimit } from './ad-call-limit';
 import { adHandleId, releaseAdHandle, requireAdHandle } from './ad-handle';
 import { bannerUnavailable, errorText, interstitialUnavailable, logAdFailure } from './ad-log';
@@ -10,7 +10,7 @@ export const maxAdLoadAttempts = 5;
 export const bannerRequest = Object.freeze({ bannerType: 0, adTag: 'home_top' });
 export const interstitialRequest = Object.freeze({ mode: 0, adTag: 'download_complete' });
 
-type AdFields = Pick<HomeScreenState, 'bannerAd' | 'interstitialAd' | 'interstitialShown'>;
+type AdFields = Pick<HomeScreen, 'bannerAd' | 'interstitialAd' | 'interstitialShown'>;
 
 /** No banner yet, or no interstitial while the one of this run has not been shown. */
 export function adsIncomplete(state: AdFields): boolean {
@@ -28,7 +28,7 @@ export function adRetryDelayMs(attempts: number): number | null {
  * Loads what is missing, one run at a time, and schedules the next run while something is still
  * missing. The delay counts from the end of this run. Never rejects.
  */
-export async function loadAds(state: HomeScreenState): Promise<void> {
+export async function loadAds(state: HomeScreen): Promise<void> {
   if (state.adsLoading || !state.isAttached) return;
   state.adsLoading = true;
   if (state.adRetryTimer !== null) clearTimeout(state.adRetryTimer);
@@ -67,7 +67,7 @@ export async function loadAds(state: HomeScreenState): Promise<void> {
 }
 
 /** Loads one interstitial; one that arrives after the screen went away goes straight back. */
-export async function loadInterstitial(state: HomeScreenState): Promise<void> {
+export async function loadInterstitial(state: HomeScreen): Promise<void> {
   try {
     const handle = requireAdHandle(
       await withinAdLimit(
@@ -92,6 +92,6 @@ export function callSdk<T>(call: () => Promise<T>): Promise<T> {
 }
 
 /** A loaded ad that came after its wait had ended: nobody holds it, so it goes back. */
-function releaseLate(state: HomeScreenState, answer: unknown): void {
+function releaseLate(state: HomeScreen, answer: unknown): void {
   if (adHandleId(answer) !== null) releaseAdHandle(state.adsSdk, answer);
 }

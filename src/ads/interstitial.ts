@@ -1,4 +1,4 @@
-import type { HomeScreenState } from '../home/home-screen-state';
+import type { HomeScreen } from '../home/home-screen';
 import { withinAdLimit } from './ad-call-limit';
 import { releaseAdHandle } from './ad-handle';
 import { callSdk } from './ad-loading';
@@ -8,7 +8,7 @@ import { interstitialNotShown, logAdFailure } from './ad-log';
  * Shows the held interstitial, once per run of the screen; with none held it returns and leaves
  * the chance to the next completed download. The handle is released whatever the SDK answers.
  */
-export async function showInterstitialOnce(state: HomeScreenState): Promise<void> {
+export async function showInterstitialOnce(state: HomeScreen): Promise<void> {
   if (!state.isAttached || state.interstitialShown || state.interstitialAd === null) return;
   const handle = state.interstitialAd;
   state.update({ interstitialShown: true, interstitialAd: null });

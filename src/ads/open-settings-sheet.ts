@@ -1,8 +1,8 @@
-import type { HomeScreenState } from '../home/home-screen-state';
+import type { HomeScreen } from '../home/home-screen';
 import { errorText } from './ad-log';
 
 /** Opens the settings sheet and, once it has closed, runs what the tapped row names. */
-export async function openSettingsSheet(state: HomeScreenState): Promise<void> {
+export async function openSettingsSheet(state: HomeScreen): Promise<void> {
   if (!state.isAttached) return;
   try {
     const answer: unknown = await state.ui.showSettingsSheet();

@@ -1,4 +1,4 @@
-import type { HomeScreenState } from '../home/home-screen-state';
+import type { HomeScreen } from '../home/home-screen';
 import { getConsent } from '../host/ads-calls';
 import { withinAdLimit } from './ad-call-limit';
 import { callSdk } from './ad-loading';
@@ -9,7 +9,7 @@ import { errorText } from './ad-log';
  * the device, turns test ads off and loads ads. Without a stored choice no ad is requested here,
  * and every failure ends the flow silently.
  */
-export async function startAdvertising(state: HomeScreenState): Promise<void> {
+export async function startAdvertising(state: HomeScreen): Promise<void> {
   try {
     let choice = await getConsent(state.adsChannel);
     if (choice === null && state.isAttached) choice = await state.askAdConsent();

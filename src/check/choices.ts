@@ -1,20 +1,20 @@
-import type { HomeScreenState } from '../home/home-screen-state';
+import type { HomeScreen } from '../home/home-screen';
 import type { JsonObject } from '../home/json';
 import { defaultQuality, type FormatOption, formatOptions } from './format-catalogue';
 
 /** A new site discards the result first; the site itself follows in its own update. */
-export function chooseSite(state: HomeScreenState, name: string): void {
+export function chooseSite(state: HomeScreen, name: string): void {
   state.resetResult();
   state.update({ selectedSite: name });
 }
 
 /** Even the kind already chosen drops the prepared file and starts again from its first quality. */
-export function chooseMediaKind(state: HomeScreenState, kind: string): void {
+export function chooseMediaKind(state: HomeScreen, kind: string): void {
   const quality = defaultQuality(offeredOptions(state.inspectedVideo, kind));
   state.update({ mediaKind: kind, preparedAddress: null, selectedQuality: quality });
 }
 
-export function chooseQuality(state: HomeScreenState, value: string): void {
+export function chooseQuality(state: HomeScreen, value: string): void {
   state.update({ selectedQuality: value, preparedAddress: null });
 }
 

@@ -1,14 +1,14 @@
-import type { HomeScreenState } from '../home/home-screen-state';
+import type { HomeScreen } from '../home/home-screen';
 import { isJsonObject, type JsonObject, member, textForm } from '../home/json';
 import type { JobKind } from '../service/job-kind';
 import { defaultQuality, formatOptions } from './format-catalogue';
 import { mediaKindLabel } from './media-kind';
 
-export function showEmptyLinkMessage(state: HomeScreenState): void {
+export function showEmptyLinkMessage(state: HomeScreen): void {
   state.update({ statusText: 'Paste a video link first.' });
 }
 
-export function onJobStarted(state: HomeScreenState, kind: JobKind): void {
+export function onJobStarted(state: HomeScreen, kind: JobKind): void {
   if (kind === 'inspection') {
     state.update({
       jobRunning: true,
@@ -30,7 +30,7 @@ export function onJobStarted(state: HomeScreenState, kind: JobKind): void {
 }
 
 /** Throws, changing nothing, when "percent" is neither a number nor null. */
-export function onJobProgress(state: HomeScreenState, response: JsonObject): void {
+export function onJobProgress(state: HomeScreen, response: JsonObject): void {
   const percent = member(response, 'percent');
   if (percent !== null && typeof percent !== 'number') throw new TypeError('"percent" is not a number.');
   const status = member(response, 'status');
@@ -41,7 +41,7 @@ export function onJobProgress(state: HomeScreenState, response: JsonObject): voi
  * Everything that can be malformed is read before any field changes, so a bad response fails the
  * job and leaves the screen as it was.
  */
-export function onJobSucceeded(state: HomeScreenState, kind: JobKind, response: JsonObject): void {
+export function onJobSucceeded(state: HomeScreen, kind: JobKind, response: JsonObject): void {
   if (kind === 'preparation') {
     state.update({
       jobRunning: false,
@@ -68,6 +68,6 @@ export function onJobSucceeded(state: HomeScreenState, kind: JobKind, response: 
   });
 }
 
-export function onJobFailed(state: HomeScreenState, message: string): void {
+export function onJobFailed(state: HomeScreen, message: string): void {
   state.update({ jobRunning: false, progressPercent: null, statusText: message });
 }

@@ -1,8 +1,7 @@
 import { controlStates } from '../home/actions-gate';
-import type { HomeScreenState } from '../home/home-screen-state';
+import type { HomeScreen } from '../home/home-screen';
 import { CLIPBOARD_REFUSED } from './clipboard-reader';
-import type { SharedLink } from './shared-link';
-import { type FoundLink, linkOfClipboard, linkOfShare } from './web-address';
+import { type FoundLink, linkOfClipboard, linkOfShare, type SharedLink } from './web-address';
 
 // Loaded with the first paste or share: the first screen needs neither.
 
@@ -12,7 +11,7 @@ export const LINK_TOO_LONG = 'This link is too long.';
 const SNACK_BAR_MS = 4_000;
 
 /** The clipboard's link into the field, or the reason there is none in a snack bar. */
-export function pasteInto(state: HomeScreenState, clipboard: unknown): void {
+export function pasteInto(state: HomeScreen, clipboard: unknown): void {
   if (!state.isAttached || !controlStates(state).linkField) return;
   if (clipboard === CLIPBOARD_REFUSED) {
     state.ui.showSnackBar(CLIPBOARD_REFUSED_TEXT, SNACK_BAR_MS);
@@ -24,14 +23,14 @@ export function pasteInto(state: HomeScreenState, clipboard: unknown): void {
 }
 
 /** A shared link into the field; a share without one changes nothing. */
-export function shareInto(state: HomeScreenState, shared: SharedLink): void {
+export function shareInto(state: HomeScreen, shared: SharedLink): void {
   if (!state.isAttached) return;
   const found = linkOfShare(shared);
   if (found !== null) putFound(state, found);
 }
 
 /** A link lands in the field as if the user had typed it there; one too long is refused whole. */
-function putFound(state: HomeScreenState, found: FoundLink): void {
+function putFound(state: HomeScreen, found: FoundLink): void {
   if ('tooLong' in found) {
     state.ui.showSnackBar(LINK_TOO_LONG, SNACK_BAR_MS);
     return;

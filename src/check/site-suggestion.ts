@@ -1,11 +1,11 @@
-import type { HomeScreenState } from '../home/home-screen-state';
+import type { HomeScreen } from '../home/home-screen';
 import { siteForAddress } from './site-for-address';
 
 /**
  * The site the link field's address belongs to, when that is not the selected site; null
  * otherwise. Read from the fields at every build, never stored.
  */
-export function siteSuggestion(state: Pick<HomeScreenState, 'linkController' | 'selectedSite'>): string | null {
+export function siteSuggestion(state: Pick<HomeScreen, 'linkController' | 'selectedSite'>): string | null {
   const site = siteForAddress(state.linkController.text);
   return site !== null && site !== state.selectedSite ? site : null;
 }

@@ -1,5 +1,11 @@
 import { MAX_LINK_LENGTH } from './link-limit';
-import type { SharedLink } from './shared-link';
+
+/** What another app shared into this one: each member as it came, any type. */
+export interface SharedLink {
+  url: unknown;
+  text: unknown;
+  title: unknown;
+}
 
 /** What a text offers as a link: the link, or that its link runs past `MAX_LINK_LENGTH`. */
 export type FoundLink = { link: string } | { tooLong: true };

@@ -1,23 +1,10 @@
-import type { HomeScreenState } from '../home/home-screen-state';
 import { importPiece, loadedOnce } from '../home/on-demand-load';
+import { type DeviceDownloadRoad, deviceDownloadRoad } from './device-download-slot';
 
-export interface DeviceDownloadRoad {
-  startDeviceDownload(state: HomeScreenState): Promise<void>;
-}
+export { type DeviceDownloadRoad, deviceDownloadRoad };
 
-let road: DeviceDownloadRoad | null = null;
 // A reload here would drop the result the user is about to download.
 const load = loadedOnce(() => importPiece(() => import('./device-download')), false);
-
-/** Called by the road's module as it loads, so a tap once it is there starts at once. */
-export function provideDeviceDownload(loaded: DeviceDownloadRoad): void {
-  road = loaded;
-}
-
-/** The road of "Download file" and its address rules, or null until its module has loaded. */
-export function deviceDownloadRoad(): DeviceDownloadRoad | null {
-  return road;
-}
 
 /**
  * Loads the road: once a result shows, as the first screen does without it. A failed load is
@@ -25,5 +12,5 @@ export function deviceDownloadRoad(): DeviceDownloadRoad | null {
  */
 export async function loadDeviceDownload(): Promise<DeviceDownloadRoad | null> {
   await load();
-  return road;
+  return deviceDownloadRoad();
 }

@@ -1,10 +1,10 @@
-import type { HomeScreenState } from '../home/home-screen-state';
+import type { FollowedDownload, HomeScreen } from '../home/home-screen';
 import { type JsonObject, member, textForm } from '../home/json';
 import { pause } from '../home/pause';
 import { download, downloadStatus } from '../host/downloads-calls';
 import { HostError } from '../host/host-channel';
 import { describeFailure } from '../service/service-errors';
-import { provideDeviceDownload } from './device-download-road';
+import { provideDeviceDownload } from './device-download-slot';
 import { downloadFileName, resolveDownloadAddress } from './download-address';
 import { downloadFailureText } from './download-failure-text';
 import { DOWNLOAD_REMOVED_TEXT, hostMessage } from './download-texts';
@@ -21,11 +21,6 @@ export class DeviceDownloadError extends Error {
     super(message);
     this.name = 'DeviceDownloadError';
   }
-}
-
-/** The device download being started or followed; `id` is null until the host has given it. */
-export interface FollowedDownload {
-  id: unknown;
 }
 
 interface DownloadStatus {
@@ -62,7 +57,7 @@ function readStatus(status: JsonObject | null): DownloadStatus {
 }
 
 /** The service's title in text form: the host takes only text, and a title may be any JSON value. */
-function downloadTitle(state: HomeScreenState): string {
+function downloadTitle(state: HomeScreen): string {
   const title = member(state.inspectedVideo, 'title');
   return title === null ? DEFAULT_DOWNLOAD_TITLE : textForm(title);
 }
@@ -74,7 +69,7 @@ function startFailureText(error: unknown): string {
 }
 
 /** "Download file": hands the prepared file to the device's download manager and follows it. */
-export async function startDeviceDownload(state: HomeScreenState): Promise<void> {
+export async function startDeviceDownload(state: HomeScreen): Promise<void> {
   const prepared = state.preparedAddress;
   if (prepared === null || state.deviceDownloadRunning) return;
   let address: URL | null = null;
@@ -131,7 +126,7 @@ export async function startDeviceDownload(state: HomeScreenState): Promise<void>
  * Asks the host for the transfer's status every 2 seconds until it ends or the result it belongs
  * to is gone. Host failures go to the caller.
  */
-export async function followDeviceDownload(state: HomeScreenState, id: unknown, generation: number): Promise<void> {
+export async function followDeviceDownload(state: HomeScreen, id: unknown, generation: number): Promise<void> {
   const isCurrent = () => state.isAttached && state.jobGeneration === generation;
   while (isCurrent()) {
     await pause(DOWNLOAD_POLL_MS);
@@ -161,7 +156,7 @@ export async function followDeviceDownload(state: HomeScreenState, id: unknown, 
 }
 
 /** The screen update for one "downloadStatus" result. */
-export function applyDownloadStatus(state: HomeScreenState, status: JsonObject | null): void {
+export function applyDownloadStatus(state: HomeScreen, status: JsonObject | null): void {
   const { state: transfer, received, total, reason, message } = readStatus(status);
   const percent = total > 0 ? Math.min(Math.max((received / total) * 100, 0), 100) : null;
   state.update({

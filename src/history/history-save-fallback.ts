@@ -1,5 +1,5 @@
-import type { HomeScreenState } from '../home/home-screen-state';
-import { savedNewest } from './history-store';
+import type { HomeScreen } from '../home/home-screen';
+import { savedNewest } from './history-save';
 
 // Loaded only when the device refuses a whole save.
 
@@ -8,7 +8,7 @@ import { savedNewest } from './history-store';
  * fits whenever a longer one does), and gives its length: 0 when not even the newest fits. The
  * whole list is known not to fit.
  */
-export async function saveNewestThatFit(state: HomeScreenState, texts: readonly string[]): Promise<number> {
+export async function saveNewestThatFit(state: HomeScreen, texts: readonly string[]): Promise<number> {
   let fits = 0;
   let refused = texts.length;
   while (refused - fits > 1) {

@@ -1,8 +1,9 @@
-import type { HomeScreenState } from '../home/home-screen-state';
+import type { HomeScreen } from '../home/home-screen';
 import { importPiece } from '../home/on-demand-load';
-import { loadHistory, saveHistory } from '../host/downloads-calls';
+import { loadHistory } from '../host/downloads-calls';
 import type { HistoryEntry } from './history-entry';
 import { encodedEntries, entryFromVideo, restorableEntries, wholeStoredList, withRecorded } from './history-rules';
+import { savedNewest } from './history-save';
 
 export const SAVE_FAILED_TEXT = 'Could not save history on this device.';
 export const SAVE_FAILED_MS = 4_000;
@@ -11,7 +12,7 @@ export const SAVE_FAILED_MS = 4_000;
  * Reads the stored list once at start-up and appends what is acceptable to whatever was recorded
  * meanwhile. Failures stay silent; the restore has ended either way. Never writes back.
  */
-export async function restoreHistory(state: HomeScreenState): Promise<void> {
+export async function restoreHistory(state: HomeScreen): Promise<void> {
   try {
     const text = (await loadHistory(state.downloadsChannel)) ?? '[]';
     if (!state.isAttached) return;
@@ -30,7 +31,7 @@ export async function restoreHistory(state: HomeScreenState): Promise<void> {
  * Puts the inspected video at the top of the history and starts saving it. Runs inside the
  * screen update of a successful check, so it changes the list without an update of its own.
  */
-export function recordCheckedLink(state: HomeScreenState): void {
+export function recordCheckedLink(state: HomeScreen): void {
   if (!state.isAttached) return;
   const entry = entryFromVideo(state.inspectedVideo, state.selectedSite, new Date());
   state.history = withRecorded(state.history, entry);
@@ -42,7 +43,7 @@ export function recordCheckedLink(state: HomeScreenState): void {
  * dropped until the rest fits, so one large save never makes every later one fail. Only when not
  * even the newest entry can be saved is the user told; the list in memory then stays as it is.
  */
-export async function persistHistory(state: HomeScreenState): Promise<void> {
+export async function persistHistory(state: HomeScreen): Promise<void> {
   const written = encodedEntries(state.history);
   const texts = written.map((each) => each.text);
   if (await savedNewest(state, texts, texts.length)) return;
@@ -65,19 +66,8 @@ export async function persistHistory(state: HomeScreenState): Promise<void> {
   );
 }
 
-/** Saves the `count` newest of the entries' texts; false when the device refused. */
-export async function savedNewest(state: HomeScreenState, texts: readonly string[], count: number): Promise<boolean> {
-  try {
-    await saveHistory(state.downloadsChannel, `[${texts.slice(0, count).join(',')}]`);
-    return true;
-  } catch (error) {
-    console.debug('Could not save history', error);
-    return false;
-  }
-}
-
 /** What the device no longer keeps leaves the list too, so the sheet shows what a restart will. */
-function dropFromHistory(state: HomeScreenState, dropped: readonly HistoryEntry[]): void {
+function dropFromHistory(state: HomeScreen, dropped: readonly HistoryEntry[]): void {
   if (!state.isAttached || dropped.length === 0) return;
   const gone = new Set(dropped);
   state.update({ history: state.history.filter((entry) => !gone.has(entry)) });

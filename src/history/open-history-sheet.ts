@@ -1,7 +1,7 @@
-import type { HomeScreenState } from '../home/home-screen-state';
+import type { HomeScreen } from '../home/home-screen';
 
 /** Shows the saved links and completes when the sheet has closed, however it was closed. */
-export async function openHistorySheet(state: HomeScreenState): Promise<void> {
+export async function openHistorySheet(state: HomeScreen): Promise<void> {
   if (!state.isAttached) return;
   await state.ui.showHistorySheet();
 }

@@ -1,5 +1,5 @@
 import { controlStates } from '../home/actions-gate';
-import type { HomeScreenState } from '../home/home-screen-state';
+import type { HomeScreen } from '../home/home-screen';
 import { isJsonObject, member, textForm } from '../home/json';
 import { isSiteName } from '../service/site-table';
 
@@ -8,7 +8,7 @@ import { isSiteName } from '../service/site-table';
  * whether the check was started: nothing happens while re-checking is not allowed, nor for an
  * entry that names no known site (only such entries could change which request is sent).
  */
-export function recheckSavedLink(state: HomeScreenState, entry: unknown): boolean {
+export function recheckSavedLink(state: HomeScreen, entry: unknown): boolean {
   if (!state.isAttached || !controlStates(state).recheckSavedLink) return false;
   const fields = isJsonObject(entry) ? entry : null;
   const site = textForm(member(fields, 'platform'));

@@ -1,7 +1,7 @@
-import type { HomeScreenState } from './home-screen-state';
+import type { HomeScreen } from './home-screen';
 
 type GateFields = Pick<
-  HomeScreenState,
+  HomeScreen,
   | 'serverReady'
   | 'updateChecked'
   | 'updateInfo'

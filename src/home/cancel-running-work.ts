@@ -1,5 +1,5 @@
 import { forgetOnHost } from '../downloads/forget-on-host';
-import type { HomeScreenState } from './home-screen-state';
+import type { HomeScreen } from './home-screen';
 
 /**
  * The progress panel's "Cancel": ends the running check, preparation or followed download as an
@@ -7,7 +7,7 @@ import type { HomeScreenState } from './home-screen-state';
  * removed through the host; the controls come back at once. A cancelled preparation keeps the
  * checked result, so the user can pick another format; nothing is recorded as failed.
  */
-export function cancelRunningWork(state: HomeScreenState): void {
+export function cancelRunningWork(state: HomeScreen): void {
   if (!state.isAttached) return;
   const followed = state.followedDownload;
   if (!state.jobRunning && !state.deviceDownloadRunning) return;

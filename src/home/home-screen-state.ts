@@ -9,9 +9,9 @@ import { type FormatOption, formatOptions } from '../check/format-catalogue';
 import { onJobFailed, onJobProgress, onJobStarted, onJobSucceeded, showEmptyLinkMessage } from '../check/job-updates';
 import { onLinkEdited } from '../check/link-edit';
 import { pasteLink } from '../check/paste-link';
-import { receiveSharedLink, type SharedLink } from '../check/shared-link';
+import { receiveSharedLink } from '../check/shared-link';
 import { siteSuggestion } from '../check/site-suggestion';
-import type { FollowedDownload } from '../downloads/device-download';
+import type { SharedLink } from '../check/web-address';
 import { deviceDownloadRoad, loadDeviceDownload } from '../downloads/device-download-road';
 import { DOWNLOAD_SAVED_TEXT } from '../downloads/download-texts';
 import { clearHistory } from '../history/clear-history';
@@ -29,6 +29,7 @@ import { checkForUpdate } from '../update/update-check';
 import { startUpdateDownload } from '../update/update-download';
 import { openUpdateInstaller } from '../update/update-installer';
 import { cancelRunningWork } from './cancel-running-work';
+import type { FollowedDownload, HomeScreen, HomeScreenFields, MediaKind, ServerReadiness } from './home-screen';
 import type { HomeScreenDeps, HomeScreenUi } from './home-screen-deps';
 import type { JsonObject } from './json';
 import { clearLinkField, dispose, initialize, onAppResumed, onBackOnline, resetResult } from './lifecycle';
@@ -36,14 +37,13 @@ import { LinkController, type TextRange } from './link-controller';
 import { PIECE_FAILED_TEXT, PIECE_SNACK_BAR_MS } from './on-demand-load';
 import type { PulseAnimation } from './pulse-animation';
 
-export type ServerReadiness = 'unknown' | 'ready' | 'notReady';
-export type MediaKind = 'video' | 'audio' | 'original' | (string & {});
+export type { MediaKind, ServerReadiness } from './home-screen';
 
 /**
  * The state of the only screen: every field the screen shows and every operation that changes it.
  * Operations live in their feature's folder; this class gives each one its name.
  */
-export class HomeScreenState {
+export class HomeScreenState implements HomeScreen {
   readonly deps: HomeScreenDeps;
 
   // Owned here.
@@ -283,36 +283,3 @@ export class HomeScreenState {
     return openUpdateInstaller(this);
   }
 }
-
-/** The plain data fields a screen update may set. */
-export type HomeScreenFields = Pick<
-  HomeScreenState,
-  | 'history'
-  | 'historyLoaded'
-  | 'serverReady'
-  | 'readinessProbeRunning'
-  | 'updateInfo'
-  | 'updateChecked'
-  | 'updateDownloading'
-  | 'updateReadyToInstall'
-  | 'updateProgress'
-  | 'updateMessage'
-  | 'adsPersonalized'
-  | 'bannerAd'
-  | 'interstitialAd'
-  | 'interstitialShown'
-  | 'adsLoading'
-  | 'adLoadAttempts'
-  | 'jobGeneration'
-  | 'jobRunning'
-  | 'selectedSite'
-  | 'mediaKind'
-  | 'selectedQuality'
-  | 'statusText'
-  | 'progressLabel'
-  | 'progressPercent'
-  | 'inspectedVideo'
-  | 'preparedAddress'
-  | 'deviceDownloadRunning'
-  | 'followedDownload'
->;

@@ -67,3 +67,19 @@ export class FocusKeeper {
     this.options.find(step)?.focus();
   }
 }
+
+/** The control of each step on the home screen, or null when it is not on screen. */
+export function homeFocusTarget(root: ParentNode, step: FocusStep): HTMLElement | null {
+  const inResultCard = (selector: string) =>
+    root.querySelector('kavtor-result-card')?.shadowRoot?.querySelector<HTMLElement>(selector) ?? null;
+  switch (step) {
+    case 'progress':
+      return root.querySelector('kavtor-progress-panel');
+    case 'downloadFile':
+      return inResultCard('.download-file');
+    case 'resultHeading':
+      return inResultCard('.title');
+    case 'linkField':
+      return root.querySelector('kavtor-link-field');
+  }
+}

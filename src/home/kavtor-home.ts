@@ -4,70 +4,21 @@ import '../service/kavtor-status-banner';
 import '../update/kavtor-update-notice';
 import './kavtor-form-card';
 import './kavtor-link-field';
-import { css, html, isServer, LitElement, nothing } from 'lit';
-import { customElement, property, state } from 'lit/decorators.js';
+import { css, html, nothing } from 'lit';
+import { customElement } from 'lit/decorators.js';
 import { live } from 'lit/directives/live.js';
 import brandMark from '../../assets/brand-mark.png';
-import { laterGlyphsAlong } from '../app/glyphs';
-import type { ClipboardReader } from '../check/clipboard-reader';
-import { loadSuggestionButton } from '../check/kavtor-site-suggestion';
-import { restoreKeptInput } from '../check/kept-input';
-import type { SharedLink } from '../check/shared-link';
 import { controlStates, isIdle } from './actions-gate';
-import type { HomeScreenDeps, HomeScreenUi } from './home-screen-deps';
-import { HomeScreenState } from './home-screen-state';
 import { texts } from './home-texts';
-import { firstScreenButtonStyles, loadButtonEffectsWhenIdle } from './kavtor-first-screen-buttons';
-import { FocusKeeper } from './kavtor-focus-keeper';
-import type { KavtorLinkField } from './kavtor-link-field';
-import { OnDemandPieces } from './kavtor-on-demand-pieces';
+import { firstScreenButtonStyles } from './kavtor-first-screen-buttons';
+import { KavtorHomeWiring } from './kavtor-home-wiring';
 import { filledButtonStyles, liveRegionStyles, tooltipFocus, tooltipStyles } from './kavtor-styles';
-import { type FocusStep, nextFocusStep } from './next-focus-step';
-import type { ChunkRecovery } from './on-demand-load';
-import { runAction } from './run-action';
 
-export interface HomePlatform extends Omit<HomeScreenDeps, 'ui'> {
-  /** The ads SDK's view for a loaded banner handle, or null when it has none for it. */
-  bannerView(handle: unknown): HTMLElement | null;
-  /** Read only when the user taps the paste button. */
-  clipboard: ClipboardReader;
-  /** A link shared into the app as it opened, or null. */
-  sharedLink: SharedLink | null;
-  /** Runs inside a tap on "Check link" (or Enter in the field): the place for a permission prompt. */
-  onCheckLinkTap: () => void;
-  /** A prepared file's "Download file" shows: the place to ready what a download needs. */
-  onFileReady: () => void;
-  /** Tells a chunk gone after a redeploy from a lost connection; null where there is no such check. */
-  chunkRecovery?: ChunkRecovery | null;
-}
-
-/** The build's prerender shows the first state and never acts: nothing asks this for anything. */
-const prerenderUi: HomeScreenUi = {
-  scheduleRebuild() {},
-  afterNextFrame() {},
-  showSnackBar() {},
-  showConsentDialog: async () => null,
-  showDownloadComplete: async () => {},
-  showSettingsSheet: async () => null,
-  showHistorySheet: async () => {},
-};
-
-/** What the state is given of the platform; the rest is the view's. */
-function stateDeps({
-  bannerView: _bannerView,
-  clipboard: _clipboard,
-  sharedLink: _sharedLink,
-  onCheckLinkTap: _onCheckLinkTap,
-  onFileReady: _onFileReady,
-  chunkRecovery: _chunkRecovery,
-  ...deps
-}: HomePlatform): Omit<HomeScreenDeps, 'ui'> {
-  return deps;
-}
+export type { HomePlatform } from './kavtor-home-wiring';
 
 /** The home screen: app bar and the one column of pieces, built anew from the state. */
 @customElement('kavtor-home')
-export class KavtorHome extends LitElement {
+export class KavtorHome extends KavtorHomeWiring {
   static override styles = [
     filledButtonStyles,
     firstScreenButtonStyles,
@@ -167,134 +118,6 @@ export class KavtorHome extends LitElement {
   `,
   ];
 
-  @property({ attribute: false }) platform: HomePlatform | null = null;
-  @state() private revision = 0;
-
-  private homeState: HomeScreenState | null = null;
-  /** The sheets, dialogs, snack bars and later cards: loaded and presented there. */
-  private pieces: OnDemandPieces | null = null;
-  private readonly focusKeeper = new FocusKeeper(this, {
-    find: (step) => this.focusTarget(step),
-    blocked: () => this.pieces?.surfaceOpen === true,
-  });
-
-  /** The screen's state, for the pieces and for tests driving the page. */
-  get screenState(): HomeScreenState | null {
-    return this.homeState;
-  }
-
-  override connectedCallback(): void {
-    super.connectedCallback();
-    this.start();
-  }
-
-  /** Builds and starts the state once the screen is connected and has its platform, in either order. */
-  private start(): void {
-    if (!this.platform || this.homeState) return;
-    const { sharedLink, onFileReady, chunkRecovery } = this.platform;
-    this.pieces = new OnDemandPieces({
-      rebuild: () => {
-        this.revision += 1;
-      },
-      recovery: chunkRecovery ?? null,
-      onFileReady,
-      onSurfaceClosed: () => this.keepFocus(),
-    });
-    this.homeState = new HomeScreenState({ ...stateDeps(this.platform), ui: this.pieces });
-    this.homeState.initialize();
-    // A reload for a new build keeps what the user had typed and chosen. Put back after the first
-    // build, which takes over the prerendered screen as it stands and would not redraw a changed value.
-    const kept = chunkRecovery?.takeKept() ?? null;
-    const state = this.homeState;
-    void this.updateComplete.then(() => restoreKeptInput(state, kept));
-    if (sharedLink !== null) {
-      // A shared link may bring the site suggestion, whose mark is not among the first screen's glyphs.
-      void laterGlyphsAlong();
-      this.homeState.receiveSharedLink(sharedLink);
-    }
-  }
-
-  override disconnectedCallback(): void {
-    super.disconnectedCallback();
-    this.pieces?.layer.remove();
-    this.homeState?.dispose();
-    this.homeState = null;
-  }
-
-  protected override willUpdate(): void {
-    if (!isServer) {
-      // A prerendered screen is connected before its platform is handed down.
-      if (this.isConnected) this.start();
-    } else if (this.platform && !this.homeState) {
-      // The build renders the first state in Node: built, never initialized.
-      this.homeState = new HomeScreenState({ ...stateDeps(this.platform), ui: prerenderUi });
-    }
-  }
-
-  protected override firstUpdated(): void {
-    loadButtonEffectsWhenIdle();
-  }
-
-  protected override updated(): void {
-    // Beside the built pieces rather than in the template: a prerendered screen has no node to match it.
-    if (this.pieces && this.pieces.layer.parentNode !== this.renderRoot) this.renderRoot.append(this.pieces.layer);
-    const s = this.homeState;
-    if (!s) return;
-    this.pieces?.screenBuilt(s, this.revision);
-    this.keepFocus();
-  }
-
-  private keepFocus(): void {
-    const s = this.homeState;
-    if (s) this.focusKeeper.screenBuilt(() => nextFocusStep(s));
-  }
-
-  private focusTarget(step: FocusStep): HTMLElement | null {
-    const root = this.renderRoot;
-    switch (step) {
-      case 'progress':
-        return root.querySelector('kavtor-progress-panel');
-      case 'downloadFile':
-        return root.querySelector('kavtor-result-card')?.shadowRoot?.querySelector('.download-file') ?? null;
-      case 'resultHeading':
-        return root.querySelector('kavtor-result-card')?.shadowRoot?.querySelector('.title') ?? null;
-      case 'linkField':
-        return root.querySelector('kavtor-link-field');
-    }
-  }
-
-  /** The user is about to check a link: fetch what a check shows while they type. */
-  private onLinkFocus(): void {
-    this.pieces?.prefetchForLink();
-    void loadSuggestionButton();
-  }
-
-  private onLinkInput(event: Event): void {
-    const field = event.currentTarget as KavtorLinkField;
-    const start = field.selectionStart;
-    const end = field.selectionEnd;
-    this.homeState?.onLinkEdited(field.value, start === null || end === null ? null : { start, end });
-  }
-
-  private async onPasteClick(): Promise<void> {
-    // The pasted link may bring the site suggestion and its mark.
-    void laterGlyphsAlong();
-    const text = (await this.platform?.clipboard.readText()) ?? null;
-    this.homeState?.pasteLink(text);
-  }
-
-  /** Enter in the field's own input; Enter on the paste button pastes and nothing more. */
-  private onLinkEnter(): void {
-    const s = this.homeState;
-    if (s && controlStates(s).checkLink) this.checkLink();
-  }
-
-  private checkLink(): void {
-    this.platform?.onCheckLinkTap();
-    const s = this.homeState;
-    if (s) runAction(() => s.runServerJob('inspection'));
-  }
-
   private renderBannerAd(handle: unknown) {
     const view = handle === null ? null : (this.platform?.bannerView(handle) ?? null);
     return view === null ? nothing : html`<div class="banner-ad">${view}</div>`;
@@ -317,7 +140,7 @@ export class KavtorHome extends LitElement {
             type="button"
             aria-label=${texts.settings}
             ?disabled=${!enabled.settings}
-            @click=${() => runAction(() => s.openSettingsSheet())}
+            @click=${this.openSettings}
           >
             <md-focus-ring></md-focus-ring><md-ripple></md-ripple>
             <kavtor-glyph .code=${0xf36e}></kavtor-glyph>
@@ -353,7 +176,7 @@ export class KavtorHome extends LitElement {
               aria-label=${texts.pasteLink}
               title=${texts.pasteLink}
               ?disabled=${!enabled.linkField}
-              @click=${() => runAction(() => this.onPasteClick())}
+              @click=${this.onPasteClick}
             >
               <md-focus-ring></md-focus-ring><md-ripple></md-ripple>
               <kavtor-glyph .code=${0xe14f}></kavtor-glyph>

@@ -2,7 +2,7 @@ import { releaseAdHandle } from '../ads/ad-handle';
 import { adsIncomplete } from '../ads/ad-loading';
 import { requestNotificationPermission } from '../host/downloads-calls';
 import { ServiceClient } from '../service/service-client';
-import type { HomeScreenState } from './home-screen-state';
+import type { HomeScreen } from './home-screen';
 import { PulseAnimation } from './pulse-animation';
 
 export const READINESS_PERIOD_MS = 60_000;
@@ -14,7 +14,7 @@ function start(operation: () => Promise<void>): void {
   operation().catch((error: unknown) => console.debug('Unexpected background failure', error));
 }
 
-export function initialize(state: HomeScreenState): void {
+export function initialize(state: HomeScreen): void {
   state.attached = true;
   state.serviceClient = new ServiceClient({
     origin: state.deps.serviceOrigin,
@@ -42,7 +42,7 @@ export function initialize(state: HomeScreenState): void {
   state.readinessTimer = setInterval(() => start(() => state.probeReadiness()), READINESS_PERIOD_MS);
 }
 
-export function dispose(state: HomeScreenState): void {
+export function dispose(state: HomeScreen): void {
   state.jobGeneration += 1;
   state.lifecycleUnsubscribe?.();
   state.lifecycleUnsubscribe = null;
@@ -60,23 +60,23 @@ export function dispose(state: HomeScreenState): void {
 }
 
 /** Back in front: the service may have changed meanwhile, so readiness is asked at once. */
-export function onAppResumed(state: HomeScreenState): void {
+export function onAppResumed(state: HomeScreen): void {
   if (!state.isAttached) return;
   state.probeReadinessSoon();
   if (adsIncomplete(state)) start(() => state.loadAds());
 }
 
 /** The network came back: ask readiness at once rather than at the next tick. */
-export function onBackOnline(state: HomeScreenState): void {
+export function onBackOnline(state: HomeScreen): void {
   state.probeReadinessSoon();
 }
 
-export function clearLinkField(state: HomeScreenState): void {
+export function clearLinkField(state: HomeScreen): void {
   state.linkController.clear();
   state.update();
 }
 
-export function resetResult(state: HomeScreenState): void {
+export function resetResult(state: HomeScreen): void {
   state.update(() => {
     state.jobGeneration += 1;
     state.jobRunning = false;

@@ -1,4 +1,4 @@
-import type { HomeScreenState } from './home-screen-state';
+import type { HomeScreen } from './home-screen';
 
 /** Where the user's next step is, for focus that lost its control. */
 export type FocusStep = 'progress' | 'downloadFile' | 'resultHeading' | 'linkField';
@@ -9,7 +9,7 @@ export type FocusStep = 'progress' | 'downloadFile' | 'resultHeading' | 'linkFie
  * file, the checked result, or the link field for a new link.
  */
 export function nextFocusStep(
-  state: Pick<HomeScreenState, 'jobRunning' | 'deviceDownloadRunning' | 'preparedAddress' | 'inspectedVideo'>,
+  state: Pick<HomeScreen, 'jobRunning' | 'deviceDownloadRunning' | 'preparedAddress' | 'inspectedVideo'>,
 ): FocusStep {
   if (state.jobRunning || state.deviceDownloadRunning) return 'progress';
   if (state.preparedAddress !== null) return 'downloadFile';

@@ -1,4 +1,4 @@
-import type { SharedLink } from '../check/shared-link';
+import type { SharedLink } from '../check/web-address';
 
 export const SHARE_PATH = '/share';
 

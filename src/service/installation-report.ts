@@ -1,8 +1,8 @@
-import type { HomeScreenState } from '../home/home-screen-state';
+import type { HomeScreen } from '../home/home-screen';
 import { getAppVersion, getInstallationId, versionCodeOf, versionNameOf } from '../host/downloads-calls';
 
 /** Tells the service which installation runs which version; fire-and-forget, every failure is silent. */
-export async function reportInstallation(state: HomeScreenState): Promise<void> {
+export async function reportInstallation(state: HomeScreen): Promise<void> {
   try {
     const installationId = await getInstallationId(state.downloadsChannel);
     const version = await getAppVersion(state.downloadsChannel);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ServerReadiness } from '../home/home-screen-state';
+import type { ServerReadiness } from '../home/home-screen';
 import { makeTestState, type ScriptedReply, type TestState } from '../home/test-support';
 
 beforeEach(() => {

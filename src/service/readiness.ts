@@ -1,4 +1,4 @@
-import type { HomeScreenState, ServerReadiness } from '../home/home-screen-state';
+import type { HomeScreen, ServerReadiness } from '../home/home-screen';
 import { member } from '../home/json';
 import { pause } from '../home/pause';
 import { updateServerState } from '../host/downloads-calls';
@@ -19,7 +19,7 @@ const PAUSE_MS = 2_000;
  * counts as not running: at once while the device reports itself offline, otherwise when the
  * last attempt also went unanswered.
  */
-export async function probeReadiness(state: HomeScreenState): Promise<void> {
+export async function probeReadiness(state: HomeScreen): Promise<void> {
   if (state.readinessProbeRunning) return;
   state.readinessProbeRunning = true;
   let outcome: ServerReadiness = 'unknown';
@@ -46,13 +46,13 @@ export async function probeReadiness(state: HomeScreenState): Promise<void> {
  * A probe asked for by an event (back online, a job that could not reach the service): it runs at
  * once, or right after the one under way, whose answer may predate the event.
  */
-export function probeReadinessSoon(state: HomeScreenState): void {
+export function probeReadinessSoon(state: HomeScreen): void {
   if (!state.isAttached) return;
   if (state.readinessProbeRunning) state.readinessProbeQueued = true;
   else probeReadiness(state).catch((error: unknown) => console.debug('Unexpected background failure', error));
 }
 
-async function attemptProbes(state: HomeScreenState): Promise<ServerReadiness> {
+async function attemptProbes(state: HomeScreen): Promise<ServerReadiness> {
   const client = state.serviceClient;
   if (client === null) return 'unknown';
   let outcome: ServerReadiness = 'unknown';

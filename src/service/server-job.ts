@@ -1,4 +1,4 @@
-import type { HomeScreenState } from '../home/home-screen-state';
+import type { HomeScreen } from '../home/home-screen';
 import { type JsonObject, member, textForm } from '../home/json';
 import { pause } from '../home/pause';
 import { type JobKind, jobPaths } from './job-kind';
@@ -22,7 +22,7 @@ export class JobFailure extends Error {
  * once `jobGeneration` moves on (or the screen goes away) the job ends without a word.
  * Never rejects; every failure ends in `onJobFailed`.
  */
-export async function runServerJob(state: HomeScreenState, kind: JobKind): Promise<void> {
+export async function runServerJob(state: HomeScreen, kind: JobKind): Promise<void> {
   if (!state.isAttached) return;
   const link = state.linkController.text.trim();
   if (link === '') {
@@ -80,7 +80,7 @@ function taskSegment(started: JsonObject): string {
 }
 
 /** Members in the order the service reads them. */
-function startBody(state: HomeScreenState, kind: JobKind, link: string): JsonObject {
+function startBody(state: HomeScreen, kind: JobKind, link: string): JsonObject {
   const pageContext = pageContextOf(state.selectedSite);
   if (kind === 'inspection') return { url: link, page_context: pageContext };
   return {

@@ -1,4 +1,4 @@
-import type { HomeScreenState } from '../home/home-screen-state';
+import type { HomeScreen } from '../home/home-screen';
 import { member } from '../home/json';
 import { getAppVersion, type HostMap, versionCodeOf } from '../host/downloads-calls';
 
@@ -14,7 +14,7 @@ function platformOf(version: HostMap | null): 'android' | 'web' {
  * Asks once per start whether a newer version exists. Only a boolean true offers one; every
  * failure offers none. Either way the check ends, which the actions gate waits for.
  */
-export async function checkForUpdate(state: HomeScreenState): Promise<void> {
+export async function checkForUpdate(state: HomeScreen): Promise<void> {
   try {
     const version = await getAppVersion(state.downloadsChannel);
     const code = versionCodeOf(version);

@@ -1,4 +1,4 @@
-import type { HomeScreenState } from '../home/home-screen-state';
+import type { HomeScreen } from '../home/home-screen';
 import { type JsonObject, member } from '../home/json';
 import { pause } from '../home/pause';
 import { downloadUpdate, updateDownloadStatus } from '../host/downloads-calls';
@@ -46,7 +46,7 @@ function failureText(error: unknown): string {
  * asks for its status every 2 seconds for at most 15 minutes. Once it is verified the installer
  * is opened; on any failure the card offers the download again.
  */
-export async function startUpdateDownload(state: HomeScreenState): Promise<void> {
+export async function startUpdateDownload(state: HomeScreen): Promise<void> {
   const info = state.updateInfo;
   if (info === null || state.updateDownloading) return;
   state.update({ updateDownloading: true, updateProgress: null, updateMessage: 'Downloading update' });

@@ -1,5 +1,5 @@
 import { hostMessage } from '../downloads/download-texts';
-import type { HomeScreenState } from '../home/home-screen-state';
+import type { HomeScreen } from '../home/home-screen';
 import { installUpdate } from '../host/downloads-calls';
 import { updateFailureText } from './update-failure-text';
 
@@ -10,7 +10,7 @@ export const CONFIRM_INSTALL_TEXT = 'Confirm the update in Android’s installer
  * "Install update": asks the host to open the installer for the verified package. No guard, so
  * every tap asks again, which is how the user goes on after allowing installs from the app.
  */
-export async function openUpdateInstaller(state: HomeScreenState): Promise<void> {
+export async function openUpdateInstaller(state: HomeScreen): Promise<void> {
   try {
     const answer = await installUpdate(state.downloadsChannel);
     if (!state.isAttached) return;
