@@ -5,6 +5,15 @@ import '@lit-labs/ssr-client/lit-element-hydrate-support.js';
 import 'virtual:kavtor-theme.css';
 import './app.css';
 import './fonts.css';
+import { webPlatform } from '../platform/web-platform';
+import { updateCheckPath } from '../update/update-check-path';
+import { sendEarly } from './early-requests';
+
+// The start-up's two requests go out now, not once the app's chunk has run: the screen opens
+// as soon as the service has said it is ready and no update is pending.
+const serviceOrigin = __KAVTOR_SERVICE_ORIGIN__ ?? location.origin;
+const platform = webPlatform(navigator as Navigator & { userAgentData?: { platform?: unknown } });
+sendEarly([`${serviceOrigin}/api/readyz`, `${serviceOrigin}/api${updateCheckPath(platform, __KAVTOR_VERSION_CODE__)}`]);
 
 let started = false;
 
