@@ -9,32 +9,38 @@ import { webPlatform } from '../platform/web-platform';
 import { updateCheckPath } from '../update/update-check-path';
 import { sendEarly } from './early-requests';
 
-// The start-up's two requests go out now, not once the app's chunk has run: the screen opens
-// as soon as the service has said it is ready and no update is pending.
-const serviceOrigin = __KAVTOR_SERVICE_ORIGIN__ ?? location.origin;
-const platform = webPlatform(navigator as Navigator & { userAgentData?: { platform?: unknown } });
-sendEarly([`${serviceOrigin}/api/readyz`, `${serviceOrigin}/api${updateCheckPath(platform, __KAVTOR_VERSION_CODE__)}`]);
-
 let started = false;
+
+/**
+ * The start-up's two requests go out with the first frame, not once the app's chunk has run: its
+ * screen opens as soon as the service has said it is ready and no update is pending.
+ */
+function sendStartRequests(): void {
+  const serviceOrigin = __KAVTOR_SERVICE_ORIGIN__ ?? location.origin;
+  const platform = webPlatform(navigator as Navigator & { userAgentData?: { platform?: unknown } });
+  sendEarly([
+    `${serviceOrigin}/api/readyz`,
+    `${serviceOrigin}/api${updateCheckPath(platform, __KAVTOR_VERSION_CODE__)}`,
+  ]);
+}
 
 function start(): void {
   if (started) return;
   started = true;
+  sendStartRequests();
   // One more try for a chunk lost on the way; a second failure leaves the first screen as it is.
   import('./main')
     .catch(() => import('./main'))
     .catch((error: unknown) => console.error('Kavtor could not start', error));
 }
 
-// Once the first screen has painted (its paint entry comes after the frame is shown, whatever the
-// page's timers do); a page in the background paints nothing, so it starts at once.
-if (document.visibilityState === 'hidden' || typeof PerformanceObserver === 'undefined') {
+// Once the first frame has been drawn: a task queued from its animation frame runs after the
+// frame's own work, which the compositor then shows while the app's chunk runs. A page in the
+// background draws no frame, so it starts at once.
+if (document.visibilityState === 'hidden') {
   start();
 } else {
-  new PerformanceObserver((_entries, observer) => {
-    observer.disconnect();
-    start();
-  }).observe({ type: 'paint', buffered: true });
-  // Not later than this should no paint be reported.
+  requestAnimationFrame(() => setTimeout(start, 0));
+  // A frame that never comes (a page hidden meanwhile) holds nothing back for long.
   setTimeout(start, 500);
 }
