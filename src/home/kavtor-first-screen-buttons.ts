@@ -87,6 +87,18 @@ export const firstScreenButtonStyles = css`
 
 let loading: Promise<unknown> | null = null;
 
+/**
+ * A ring that arrives while its button already has keyboard focus saw no focus event: it is shown
+ * at once, in place of the browser's outline it ends.
+ */
+function ringFocusedButton(): void {
+  let focused = document.activeElement;
+  while (focused?.shadowRoot?.activeElement) focused = focused.shadowRoot.activeElement;
+  if (!focused?.matches(':focus-visible')) return;
+  const ring = [...focused.children].find((child) => child.localName === 'md-focus-ring');
+  if (ring) (ring as HTMLElement & { visible: boolean }).visible = true;
+}
+
 /** Loads the ripple and focus ring once the page is idle after its first build. */
 export function loadButtonEffectsWhenIdle(): void {
   whenIdle(() => void loadButtonEffects(), 2000);
@@ -97,7 +109,7 @@ export function loadButtonEffects(): Promise<unknown> {
   loading ??= Promise.all([
     import('@material/web/ripple/ripple.js'),
     import('@material/web/focus/md-focus-ring.js'),
-  ]).catch((error: unknown) => {
+  ]).then(ringFocusedButton, (error: unknown) => {
     loading = null;
     console.debug('Could not load the buttons’ ripple and focus ring', error);
   });
