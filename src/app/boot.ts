@@ -12,8 +12,8 @@ import { sendEarly } from './early-requests';
 let started = false;
 
 /**
- * The start-up's two requests go out with the first frame, not once the app's chunk has run: its
- * screen opens as soon as the service has said it is ready and no update is pending.
+ * The start-up's two requests go out once the first screen has painted, not once the app's chunk
+ * has run: the screen opens as soon as the service has said it is ready and no update is pending.
  */
 function sendStartRequests(): void {
   const serviceOrigin = __KAVTOR_SERVICE_ORIGIN__ ?? location.origin;
@@ -34,13 +34,15 @@ function start(): void {
     .catch((error: unknown) => console.error('Kavtor could not start', error));
 }
 
-// Once the first frame has been drawn: a task queued from its animation frame runs after the
-// frame's own work, which the compositor then shows while the app's chunk runs. A page in the
-// background draws no frame, so it starts at once.
-if (document.visibilityState === 'hidden') {
+// Once the first screen has painted (its paint entry comes after the frame is shown, whatever the
+// page's timers do); a page in the background paints nothing, so it starts at once.
+if (document.visibilityState === 'hidden' || typeof PerformanceObserver === 'undefined') {
   start();
 } else {
-  requestAnimationFrame(() => setTimeout(start, 0));
-  // A frame that never comes (a page hidden meanwhile) holds nothing back for long.
+  new PerformanceObserver((_entries, observer) => {
+    observer.disconnect();
+    start();
+  }).observe({ type: 'paint', buffered: true });
+  // Not later than this should no paint be reported.
   setTimeout(start, 500);
 }
