@@ -19,12 +19,13 @@ const SIZES = [
   { width: 1280, height: 800 },
 ];
 const ENTRY_SCRIPT = /\/assets\/index-[\w-]+\.js$/;
+const APP_CHUNK = /\/assets\/main-[\w-]+\.js$/;
 
-/** Holds the app's script back until the returned function lets it through. */
-async function holdScript(page: Page): Promise<() => Promise<void>> {
+/** Holds a script (by default the page's first) back until the returned function lets it through. */
+async function holdScript(page: Page, script = ENTRY_SCRIPT): Promise<() => Promise<void>> {
   const held: Array<() => Promise<void>> = [];
   let open = false;
-  await page.route(ENTRY_SCRIPT, async (route) => {
+  await page.route(script, async (route) => {
     if (open) await route.continue();
     else held.push(() => route.continue());
   });
@@ -152,6 +153,44 @@ test('before the script runs the prerendered controls are shut as the start-up g
   await expect(checkButton(page)).toBeEnabled();
   await checkButton(page).click();
   await expect(page.getByText('Choose the file you want.', { exact: true })).toBeVisible();
+  expect(errors).toEqual([]);
+});
+
+test("the boot script asks readiness and the update before the app's chunk runs; the app uses those answers and the gate waits for both", async ({
+  page,
+}) => {
+  const errors = pageErrors(page);
+  const asked: string[] = [];
+  page.on('request', (request) => {
+    const { pathname } = new URL(request.url());
+    if (pathname === '/api/readyz' || pathname === '/api/app-update') asked.push(pathname);
+  });
+  const release = { readiness: async () => {}, update: async () => {} };
+  await page.route('**/api/readyz', (route) => {
+    release.readiness = () => route.continue();
+  });
+  await page.route('**/api/app-update*', (route) => {
+    release.update = () => route.continue();
+  });
+  const app = await holdScript(page, APP_CHUNK);
+  await page.goto('/', { waitUntil: 'commit' });
+  // Both are out while the app's chunk is still held.
+  await expect.poll(() => [...asked].sort()).toEqual(['/api/app-update', '/api/readyz']);
+  expect(await screenState(page)).toBeNull();
+
+  await app();
+  await expect.poll(() => screenState(page)).not.toBeNull();
+  await expect(checkButton(page)).toBeDisabled();
+  await release.readiness();
+  await expect(page.getByText('Server is fully operational', { exact: true })).toBeVisible();
+  // Ready, but the update check has not ended.
+  await expect(checkButton(page)).toBeDisabled();
+  await expect(linkField(page)).toBeDisabled();
+  await release.update();
+  await expect(checkButton(page)).toBeEnabled();
+  await expect(linkField(page)).toBeEnabled();
+  await page.waitForTimeout(300);
+  expect(asked.sort()).toEqual(['/api/app-update', '/api/readyz']);
   expect(errors).toEqual([]);
 });
 

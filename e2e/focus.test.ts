@@ -128,6 +128,11 @@ for (const viewport of [
     const context = await browser.newContext({ viewport, hasTouch: true });
     const page = await context.newPage();
     await page.addInitScript(() => localStorage.setItem('kavtor.adsPersonalized', 'false'));
+    // The ring's code is held until a button has keyboard focus, as on a slow first start.
+    let releaseRing = async () => {};
+    await page.route(/\/assets\/md-focus-ring-[\w-]+\.js$/, (route) => {
+      releaseRing = () => route.continue();
+    });
     await openHome(page, '/?ads=fail');
 
     // The paste button's ring stays inside the link field.
@@ -135,6 +140,9 @@ for (const viewport of [
     await page.keyboard.press('Tab');
     const paste = page.getByRole('button', { name: 'Paste link' });
     await expect(paste).toBeFocused();
+    // A ring that loads after its button took focus shows for the focus it missed.
+    await releaseRing();
+    await expect.poll(async () => (await ringBox(paste))?.visible).toBe(true);
     const pasteRing = await ringBox(paste);
     const field = await page.locator('kavtor-link-field').boundingBox();
     expect(pasteRing?.visible).toBe(true);

@@ -35,6 +35,12 @@ export interface DownloadBench {
    * in this same bench (the platform's limit for any stream a worker answers), the median; else null.
    */
   againstWorkerStream: number | null;
+  /**
+   * For the app's own road: its throughput against the slower of the two things it does, run by
+   * run: reading the file from the network (the plain fetch) and handing a stream to the download
+   * (the worker's stream made in memory), the median; else null.
+   */
+  againstSlowerLimit: number | null;
   /** The largest peak growth of the runs. */
   peakGrowthMiB: number;
   runs: number;
@@ -254,7 +260,9 @@ export async function benchDownloads(): Promise<DownloadBench[]> {
     browser = await chromium.connect(server.wsEndpoint());
     const rootPid = server.process().pid as number;
     const all = roads(`${FILE_BYTES / MiB} MiB`);
-    const runs = new Map<Road, { seconds: number; ratio: number; peakGrowth: number }[]>(all.map((r) => [r, []]));
+    const runs = new Map<Road, { seconds: number; plain: number; ratio: number; peakGrowth: number }[]>(
+      all.map((r) => [r, []]),
+    );
     for (let run = 0; run < RUNS; run++) {
       // The roads in turn, starting one further each run, so none always follows the same one.
       const order = all.map((_, i) => all[(i + run) % all.length] as Road);
@@ -280,7 +288,7 @@ export async function benchDownloads(): Promise<DownloadBench[]> {
         // The download first: the plain fetch leaves garbage in the page that would blur its figure.
         const { seconds, peakGrowth } = await timedDownload(page, rootPid, button);
         const plain = await plainFetchSeconds(page, address);
-        runs.get(road)?.push({ seconds, ratio: plain / seconds, peakGrowth });
+        runs.get(road)?.push({ seconds, plain, ratio: plain / seconds, peakGrowth });
         await context.close();
       }
     }
@@ -292,12 +300,16 @@ export async function benchDownloads(): Promise<DownloadBench[]> {
       const againstWorkerStream = road.budgeted
         ? spread(taken.map((r, i) => (stream[i]?.seconds ?? Number.NaN) / r.seconds)).median
         : null;
+      const againstSlowerLimit = road.budgeted
+        ? spread(taken.map((r, i) => Math.max(r.plain, stream[i]?.seconds ?? Number.NaN) / r.seconds)).median
+        : null;
       return {
         road: road.name,
         budgeted: road.budgeted,
         seconds: { median: seconds.median, min: seconds.min, max: seconds.max },
         relativeThroughput: spread(taken.map((r) => r.ratio)).median,
         againstWorkerStream,
+        againstSlowerLimit,
         peakGrowthMiB: Math.max(...taken.map((r) => r.peakGrowth)) / MiB,
         runs: taken.length,
       };

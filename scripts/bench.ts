@@ -37,7 +37,7 @@ for (const download of await benchDownloads()) {
     measure:
       stream === null
         ? `${download.relativeThroughput.toFixed(2)}×; +${growth} MiB`
-        : `${download.relativeThroughput.toFixed(2)}× plain fetch, ${stream.toFixed(2)}× worker's stream; +${growth} MiB`,
+        : `${download.relativeThroughput.toFixed(2)}× plain fetch, ${stream.toFixed(2)}× worker's stream, ${(download.againstSlowerLimit ?? Number.NaN).toFixed(2)}× the slower of the two; +${growth} MiB`,
     // The relay's limit is that of any stream a worker answers, not a plain fetch's.
     budget: stream === null ? '' : "≥ 0.9× worker's stream; ≤ 32 MiB",
     met: stream === null ? null : stream >= 0.9 && download.peakGrowthMiB <= 32,

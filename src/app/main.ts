@@ -16,6 +16,7 @@ import {
 } from '../platform/web-server-notifications';
 import { registerServiceWorker } from '../platform/web-service-worker';
 import { takeSharedLink } from '../platform/web-share-target';
+import { withEarlyAnswers } from './early-requests';
 import { launchApp } from './launch-app';
 
 // The composition root: every adapter is built here and handed to the app.
@@ -74,7 +75,8 @@ void launchApp({
     const root = prerendered ?? document.createElement('kavtor-app');
     root.platform = {
       serviceOrigin,
-      fetch: (input, init) => fetch(input, init),
+      // The first probe and update check take the boot script's answers.
+      fetch: withEarlyAnswers((input, init) => fetch(input, init)),
       downloadsChannel,
       adsChannel: new WebAdsHost(localStorage),
       adsSdk,

@@ -2,14 +2,15 @@ import { css } from 'lit';
 import { whenIdle } from './when-idle';
 
 /**
- * The first screen's buttons are native buttons in the Material 3 filled and standard icon button
- * looks, so the screen works with Lit alone: @material/web's button code is most of a first
- * script. Their ripple and focus ring are the library's own elements inside them, which take
+ * The first screen's buttons (and its dialogs') are native buttons in the Material 3 filled, text
+ * and standard icon button looks, so the screen works with Lit alone: @material/web's button code
+ * is most of a first script. Their ripple and focus ring are the library's own elements inside them, which take
  * effect once loaded (`loadButtonEffects`); until then the browser's outline marks keyboard focus.
  */
 export const firstScreenButtonStyles = css`
   .filled-button,
-  .icon-button {
+  .icon-button,
+  .text-button {
     position: relative;
     display: inline-flex;
     align-items: center;
@@ -24,18 +25,15 @@ export const firstScreenButtonStyles = css`
     --md-ripple-pressed-color: currentColor;
   }
   .filled-button:disabled,
-  .icon-button:disabled {
+  .icon-button:disabled,
+  .text-button:disabled {
     cursor: default;
   }
   /* Out of the row from the start, defined or not yet, so nothing moves when they load. */
-  .filled-button > md-focus-ring,
-  .filled-button > md-ripple,
-  .icon-button > md-focus-ring,
-  .icon-button > md-ripple {
+  :is(.filled-button, .icon-button, .text-button) > :is(md-focus-ring, md-ripple) {
     position: absolute;
   }
-  .filled-button:focus-visible:has(> md-focus-ring:not(:defined)),
-  .icon-button:focus-visible:has(> md-focus-ring:not(:defined)) {
+  :is(.filled-button, .icon-button, .text-button):focus-visible:has(> md-focus-ring:not(:defined)) {
     outline: var(--md-focus-ring-width) solid var(--md-focus-ring-color);
     outline-offset: var(--md-focus-ring-outward-offset);
   }
@@ -89,6 +87,18 @@ export const firstScreenButtonStyles = css`
 
 let loading: Promise<unknown> | null = null;
 
+/**
+ * A ring that arrives while its button already has keyboard focus saw no focus event: it is shown
+ * at once, in place of the browser's outline it ends.
+ */
+function ringFocusedButton(): void {
+  let focused = document.activeElement;
+  while (focused?.shadowRoot?.activeElement) focused = focused.shadowRoot.activeElement;
+  if (!focused?.matches(':focus-visible')) return;
+  const ring = [...focused.children].find((child) => child.localName === 'md-focus-ring');
+  if (ring) (ring as HTMLElement & { visible: boolean }).visible = true;
+}
+
 /** Loads the ripple and focus ring once the page is idle after its first build. */
 export function loadButtonEffectsWhenIdle(): void {
   whenIdle(() => void loadButtonEffects(), 2000);
@@ -99,7 +109,7 @@ export function loadButtonEffects(): Promise<unknown> {
   loading ??= Promise.all([
     import('@material/web/ripple/ripple.js'),
     import('@material/web/focus/md-focus-ring.js'),
-  ]).catch((error: unknown) => {
+  ]).then(ringFocusedButton, (error: unknown) => {
     loading = null;
     console.debug('Could not load the buttons’ ripple and focus ring', error);
   });

@@ -1,6 +1,9 @@
 import { PIECE_FAILED_TEXT } from '../home/on-demand-load';
 import { DOWNLOADS_CHANNEL, type HostChannel, HostError, notImplemented } from '../host/host-channel';
 import { keepUnreadableHistoryAside } from './history-aside';
+import type { WebPlatform } from './web-platform';
+
+export { type WebPlatform, webPlatform } from './web-platform';
 
 /** The part of the Web Storage API the hosts use. */
 export interface KeyValueStore {
@@ -26,9 +29,6 @@ export interface UpdateDownloadsHost {
 /** What "installUpdate" answers on the web: what happened, and what the user does next. */
 export type InstallAnswer = { state: string; message: string };
 
-/** What a web host can install: APKs on Android; elsewhere the build updates itself. */
-export type WebPlatform = 'android' | 'web';
-
 export interface WebDownloadsHostOptions {
   storage: KeyValueStore;
   versionName: string;
@@ -52,16 +52,6 @@ function integerId(args: Record<string, unknown> | undefined): number {
   const id = args?.id;
   if (typeof id !== 'number' || !Number.isInteger(id)) throw new HostError('badArguments', '"id" must be an integer.');
   return id;
-}
-
-/**
- * Whether this browser runs on Android, where a saved APK can be installed: by the client hints'
- * platform where the browser gives them, else by the user agent.
- */
-export function webPlatform(nav: { userAgent: string; userAgentData?: { platform?: unknown } }): WebPlatform {
-  const hinted = nav.userAgentData?.platform;
-  if (typeof hinted === 'string' && hinted !== '') return hinted.toLowerCase() === 'android' ? 'android' : 'web';
-  return /\bAndroid\b/i.test(nav.userAgent) ? 'android' : 'web';
 }
 
 function text(args: Record<string, unknown> | undefined, key: string): string {

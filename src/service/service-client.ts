@@ -8,6 +8,7 @@ import {
   ServiceError,
   ServiceResponseError,
 } from './service-errors';
+import { SERVICE_USER_AGENT } from './user-agent';
 
 /** A JSON object as sent to and received from the service. */
 export type JsonObject = Record<string, unknown>;
@@ -24,7 +25,6 @@ export interface ServiceClientOptions {
   maxBodyBytes?: number;
 }
 
-const userAgent = 'KavtorAndroid/0.1';
 const jsonContentType = 'application/json; charset=utf-8';
 /** Far above any reply of the service; bounds what a faulty or hostile reply can make us hold. */
 export const DEFAULT_MAX_BODY_BYTES = 8 * 1024 * 1024;
@@ -71,7 +71,7 @@ export class ServiceClient {
     if (this.closed) throw new ClientClosedError();
     const address = new URL(`${this.origin}/api${path}`);
     // Browsers' fetch may drop "user-agent" (long a forbidden header); native and Node clients send it.
-    const headers: Record<string, string> = { 'user-agent': userAgent };
+    const headers: Record<string, string> = { 'user-agent': SERVICE_USER_AGENT };
     let payload: string | null = null;
     if (body !== null) {
       headers['content-type'] = jsonContentType;

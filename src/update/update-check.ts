@@ -1,6 +1,7 @@
 import type { HomeScreen } from '../home/home-screen';
 import { member } from '../home/json';
 import { getAppVersion, type HostMap, versionCodeOf } from '../host/downloads-calls';
+import { updateCheckPath } from './update-check-path';
 
 /**
  * What the host can install, as it tells with its version: a web host off Android takes no APK.
@@ -20,7 +21,7 @@ export async function checkForUpdate(state: HomeScreen): Promise<void> {
     const code = versionCodeOf(version);
     const client = state.serviceClient;
     if (client === null) throw new Error('No service client.');
-    const reply = await client.request(`/app-update?platform=${platformOf(version)}&version_code=${code}`);
+    const reply = await client.request(updateCheckPath(platformOf(version), code));
     if (state.isAttached && member(reply, 'update_available') === true) {
       state.update({ updateInfo: reply });
     }
