@@ -1,6 +1,7 @@
 import { mkdir, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import rateLimit from '@fastify/rate-limit';
+import type Ajv from 'ajv';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Redis } from 'ioredis';
 import type { Extractor } from '../extract/extractor';
@@ -32,6 +33,7 @@ import { installRoutes } from './install-routes';
 import { jobRoutes } from './job-routes';
 import { createReadiness, type Readiness } from './readiness';
 import { requestLogger } from './request-logger';
+import { maxBytesKeyword, refusals } from './schemas';
 import { statusRoutes } from './status-routes';
 import { updateRoutes } from './update-routes';
 
@@ -39,6 +41,8 @@ export const MAX_BODY_BYTES = 64 * 1024;
 // Node's 16 KB would refuse a long shared link before the app could load and say what is wrong.
 export const MAX_HEADER_BYTES = 64 * 1024;
 const SWEEP_EVERY_MS = 30_000;
+
+const maxBytes = (ajv: Ajv) => ajv.addKeyword(maxBytesKeyword);
 
 /** Where job state, offers, the cache index, file entries and installation reports live. */
 export interface ServiceStores {
@@ -241,7 +245,9 @@ export async function createServiceApp(deps: ServiceDeps): Promise<ServiceApp> {
     ...(settings.trustProxy.length > 0 ? { trustProxy: settings.trustProxy } : {}),
     ...(deps.https ? { https: { ...deps.https, ...serverOptions } } : { http: serverOptions }),
     // Values are checked as sent: a number is not a link.
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false }, plugins: [maxBytes] },
+    // A refusal names the member in a user's words; routes give their own texts.
+    schemaErrorFormatter: refusals(),
   }) as unknown as FastifyInstance;
   app.server.headersTimeout = settings.requestTimeoutMs;
   app.server.maxConnections = settings.maxConnections;

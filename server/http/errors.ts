@@ -28,20 +28,6 @@ export class ApiError extends Error {
 
 export const RATE_LIMITED_TEXT = 'Too many requests from your address. Please wait a minute and try again.';
 
-/** A user's text for a schema refusal: which member is wrong, never the validator's wording. */
-function validationText(error: FastifyError): string {
-  const [first] = error.validation ?? [];
-  if (first === undefined) return 'The request is not valid.';
-  const params = first.params as Record<string, unknown>;
-  const member =
-    typeof params.missingProperty === 'string'
-      ? params.missingProperty
-      : first.instancePath.replace(/^\//, '').split('/')[0] || null;
-  if (first.keyword === 'required') return `"${member}" is required.`;
-  if (first.keyword === 'type' && member === null) return 'The request body must be a JSON object.';
-  return member === null ? 'The request is not valid.' : `"${member}" is not valid.`;
-}
-
 export const ADDRESS_TEXTS = {
   notValid: 'This address is not valid.',
   tooLong: 'This address is too long.',
@@ -76,7 +62,6 @@ export function answerError(error: FastifyError, request: FastifyRequest, reply:
     const text = request.method === 'POST' ? new StoreUnavailable().message : STORE_DOWN_TEXT;
     return reply.code(503).header('retry-after', '30').send({ error: text });
   }
-  if (error.validation) return reply.code(400).send({ error: validationText(error) });
   switch (error.code) {
     // The router's own refusals name the path; it is not repeated to the client.
     case 'FST_ERR_BAD_URL':

@@ -1,38 +1,18 @@
 import type { FastifyInstance } from 'fastify';
 import { originOf, type RouteContext } from './context';
-import { ApiError } from './errors';
+import { appUpdateQuery, appUpdateRefusals, updateReply } from './schemas';
 
-const appUpdateSchema = {
-  querystring: {
-    type: 'object',
-    properties: { platform: { type: 'string', maxLength: 32 }, version_code: { type: 'string', maxLength: 16 } },
-  },
-  response: {
-    200: {
-      type: 'object',
-      properties: {
-        update_available: { type: 'boolean' },
-        version_name: { type: 'string' },
-        version_code: { type: 'integer' },
-        apk_url: { type: 'string' },
-        sha256: { type: 'string' },
-      },
-      required: ['update_available'],
-    },
-  },
-};
+const appUpdateSchema = { querystring: appUpdateQuery, response: { 200: updateReply } };
 
 export async function updateRoutes(app: FastifyInstance, { releases, settings }: RouteContext): Promise<void> {
-  app.get<{ Querystring: { platform?: string; version_code?: string } }>(
+  app.get<{ Querystring: { platform?: string; version_code: string } }>(
     '/api/app-update',
-    { schema: appUpdateSchema },
+    { schema: appUpdateSchema, schemaErrorFormatter: appUpdateRefusals },
     async (request, reply) => {
       reply.header('cache-control', 'no-store');
-      const versionCode = request.query.version_code ?? '';
-      if (!/^\d{1,9}$/.test(versionCode)) throw new ApiError(400, '"version_code" must be a whole number.');
       // The web build updates itself; only Android packages are offered.
       if (request.query.platform !== 'android') return { update_available: false };
-      const release = await releases.newestAbove(Number(versionCode));
+      const release = await releases.newestAbove(Number(request.query.version_code));
       if (release === null) return { update_available: false };
       const origin = originOf(request.headers.host, settings.port);
       return {
