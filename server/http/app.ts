@@ -19,7 +19,7 @@ import { createMemoryPollLedger, type PollLedger } from '../jobs/poll-ledger';
 import type { Logger } from '../log';
 import type { ServiceSettings } from '../settings';
 import { appRoutes } from './app-routes';
-import type { AcceptLink, RouteContext } from './context';
+import { type AcceptLink, routePlugin, serviceParts } from './context';
 import {
   answerClientError,
   answerError,
@@ -121,7 +121,7 @@ function routeSecurityHeaders(app: FastifyInstance, headers: ReturnType<typeof s
 }
 
 /** The app may be served from another origin than its service; the API carries no credentials. */
-async function preflights(app: FastifyInstance): Promise<void> {
+const preflights = routePlugin('preflights', [], async (app) => {
   app.options('/api/*', async (_request, reply) =>
     reply
       .code(204)
@@ -130,7 +130,7 @@ async function preflights(app: FastifyInstance): Promise<void> {
       .header('access-control-max-age', '600')
       .send(),
   );
-}
+});
 
 /** Every body is read as JSON, whatever its declared type: a body that is not JSON is a 400. */
 function jsonBodies(app: FastifyInstance): void {
@@ -248,7 +248,7 @@ export async function createServiceApp(deps: ServiceDeps): Promise<ServiceApp> {
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false }, plugins: [maxBytes] },
     // A refusal names the member in a user's words; routes give their own texts.
     schemaErrorFormatter: refusals(),
-  }) as unknown as FastifyInstance;
+  });
   app.server.headersTimeout = settings.requestTimeoutMs;
   app.server.maxConnections = settings.maxConnections;
 
@@ -264,7 +264,7 @@ export async function createServiceApp(deps: ServiceDeps): Promise<ServiceApp> {
       : {}),
   });
 
-  const context: RouteContext = {
+  await app.register(serviceParts, {
     settings,
     extractor,
     acceptLink: deps.acceptLink,
@@ -275,10 +275,10 @@ export async function createServiceApp(deps: ServiceDeps): Promise<ServiceApp> {
     offers: stores.offers,
     readiness,
     now,
-  };
-  // One plugin per route family; they inherit the hooks and the error handler set above.
+  });
+  // One plugin per route family, on the app itself: the hooks and the error handler above are theirs.
   for (const routes of [preflights, statusRoutes, updateRoutes, installRoutes, jobRoutes, fileRoutes]) {
-    await app.register(routes, context);
+    await app.register(routes);
   }
   // Answers no route claims (the built app, unknown paths) get theirs on the raw response, which
   // the pages are written to; in a plugin of their own, so the routes above do not pay for it.
@@ -288,7 +288,7 @@ export async function createServiceApp(deps: ServiceDeps): Promise<ServiceApp> {
       done();
     });
     // Without a prefix: the not-found handler covers every path.
-    await appRoutes(pages, context);
+    await appRoutes(pages);
   });
 
   const sweep = async () => {

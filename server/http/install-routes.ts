@@ -1,7 +1,7 @@
 import Ajv from 'ajv';
 import type { FastifyInstance } from 'fastify';
 import type { InstallReport } from '../installs/install-reports';
-import type { RouteContext } from './context';
+import { routePlugin } from './context';
 import { installBody, installRefusals, installReply } from './schemas';
 
 type InstallBody = Omit<InstallReport, 'version_name' | 'source'> & Partial<InstallReport>;
@@ -22,21 +22,27 @@ export function installReportOf(body: unknown): InstallReport {
   return reportOf(body as InstallBody);
 }
 
-export async function installRoutes(app: FastifyInstance, { installs, now, settings }: RouteContext): Promise<void> {
-  // A budget of its own per client address (the plugin keys it by route): job starts are not spent on it.
-  const rateLimit = { max: settings.jobsPerClientPerMinute, timeWindow: 60_000 };
-  app.post<{ Body: InstallBody }>(
-    '/api/app-install',
-    {
-      schema: { body: installBody, response: { 200: installReply } },
-      schemaErrorFormatter: installRefusals,
-      config: { rateLimit },
-    },
-    async (request) => {
-      const report = reportOf(request.body);
-      const fresh = await installs.record(report, now());
-      request.log.info({ ...report, new: fresh }, 'installation report');
-      return { ok: true };
-    },
-  );
-}
+export const installRoutes = routePlugin(
+  'install-routes',
+  ['installs', 'now', 'settings'],
+  async (app: FastifyInstance) => {
+    const { installs, settings } = app;
+    // A budget of its own per client address (the plugin keys it by route): job starts are not spent on it.
+    const rateLimit = { max: settings.jobsPerClientPerMinute, timeWindow: 60_000 };
+    app.post<{ Body: InstallBody }>(
+      '/api/app-install',
+      {
+        schema: { body: installBody, response: { 200: installReply } },
+        schemaErrorFormatter: installRefusals,
+        config: { rateLimit },
+      },
+      async (request) => {
+        const report = reportOf(request.body);
+        const fresh = await installs.record(report, app.now());
+        request.log.info({ ...report, new: fresh }, 'installation report');
+        return { ok: true };
+      },
+    );
+  },
+  ['@fastify/rate-limit'],
+);

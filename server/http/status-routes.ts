@@ -1,12 +1,13 @@
 import type { FastifyInstance } from 'fastify';
-import type { RouteContext } from './context';
+import { routePlugin } from './context';
 import { errorReply, readyReply } from './schemas';
 
 export const NOT_READY_TEXT = 'The service is unavailable right now. Please try again later.';
 
 const readyzSchema = { response: { 200: readyReply, 503: errorReply } };
 
-export async function statusRoutes(app: FastifyInstance, { readiness }: RouteContext): Promise<void> {
+export const statusRoutes = routePlugin('status-routes', ['readiness'], async (app: FastifyInstance) => {
+  const { readiness } = app;
   app.get('/api/readyz', { schema: readyzSchema, logLevel: 'warn' }, async (_request, reply) => {
     reply.header('cache-control', 'no-store');
     const state = readiness.state();
@@ -16,4 +17,4 @@ export async function statusRoutes(app: FastifyInstance, { readiness }: RouteCon
     if (state.kind === 'starting') return { status: 'starting' };
     return reply.code(503).send({ error: NOT_READY_TEXT });
   });
-}
+});

@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import { originOf, type RouteContext } from './context';
+import { originOf, routePlugin } from './context';
 import { appUpdateQuery, appUpdateRefusals, updateReply } from './schemas';
 
 const appUpdateSchema = { querystring: appUpdateQuery, response: { 200: updateReply } };
 
-export async function updateRoutes(app: FastifyInstance, { releases, settings }: RouteContext): Promise<void> {
+export const updateRoutes = routePlugin('update-routes', ['releases', 'settings'], async (app: FastifyInstance) => {
+  const { releases, settings } = app;
   app.get<{ Querystring: { platform?: string; version_code: string } }>(
     '/api/app-update',
     { schema: appUpdateSchema, schemaErrorFormatter: appUpdateRefusals },
@@ -24,4 +25,4 @@ export async function updateRoutes(app: FastifyInstance, { releases, settings }:
       };
     },
   );
-}
+});
