@@ -103,6 +103,10 @@ export interface ServiceApp {
   close(): Promise<void>;
 }
 
+// Not @fastify/helmet nor @fastify/cors: both answer from a hook on every request of their scope.
+// Set to these very values, flat-out polls of a bare route ran at 0.71× with helmet alone and
+// 0.69× with both, against 0.93× for the prepared set below; and cors answers a preflight in its
+// hook, before the handler that gives it the security headers.
 /**
  * Each route sets its kind's security headers, chosen once as it is declared, on fastify's reply
  * as its handler starts (a hook on every route would cost the polls more than the headers do);
