@@ -115,7 +115,10 @@ export interface ServiceApp {
  */
 function routeSecurityHeaders(app: FastifyInstance, headers: ReturnType<typeof securityHeaderSets>): void {
   app.addHook('onRoute', (route) => {
-    const set = isApiPath(route.url) ? headers.api : headers.page;
+    const kind = isApiPath(route.url) ? headers.api : headers.page;
+    // A route's own constant headers join its kind's, so each answer sets one prepared set.
+    const own = route.config?.answerHeaders;
+    const set = own === undefined ? kind : Object.freeze({ ...kind, ...own });
     const handler = route.handler;
     route.handler = function (this: FastifyInstance, request: FastifyRequest, reply: FastifyReply) {
       reply.headers(set);

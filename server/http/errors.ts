@@ -35,6 +35,15 @@ export const ADDRESS_TEXTS = {
 
 export type HeaderSet = Readonly<Record<string, string>>;
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Headers every answer of the route carries, set with its security headers in one go. */
+    answerHeaders?: HeaderSet;
+  }
+}
+
+export const NO_STORE: HeaderSet = Object.freeze({ 'cache-control': 'no-store' });
+
 /** The headers every answer carries, one set per kind, computed once: the API's allow any origin. */
 export function securityHeaderSets(hsts: boolean): { api: HeaderSet; page: HeaderSet } {
   const page: Record<string, string> = {

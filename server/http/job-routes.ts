@@ -5,7 +5,7 @@ import type { JobKind, JobRecord } from '../jobs/job-records';
 import { JOB_TEXTS } from '../jobs/job-runner';
 import { LINK_TOO_LONG } from '../links/accept-link';
 import { type AcceptLink, routePlugin } from './context';
-import { ApiError, RATE_LIMITED_TEXT } from './errors';
+import { ApiError, NO_STORE, RATE_LIMITED_TEXT } from './errors';
 import {
   downloadBody,
   downloadRefusals,
@@ -110,8 +110,7 @@ export const jobRoutes = routePlugin(
       },
     );
 
-    const status = (kind: JobKind) => async (request: { params: { id: string } }, reply: FastifyReply) => {
-      reply.header('cache-control', 'no-store');
+    const status = (kind: JobKind) => async (request: { params: { id: string } }) => {
       const record = await runner.status(kind, request.params.id);
       if (record === null) throw new ApiError(404, JOB_ROUTE_TEXTS.unknownTask);
       return statusReply(record);
@@ -120,6 +119,7 @@ export const jobRoutes = routePlugin(
     const quiet = {
       schema: { params: taskParams, response: { 200: statusReplySchema } },
       schemaErrorFormatter: taskRefusals,
+      config: { answerHeaders: NO_STORE },
       logLevel: 'warn',
     } as const;
     app.get<{ Params: { id: string } }>('/api/inspect-status/:id', quiet, status('inspection'));

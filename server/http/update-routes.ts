@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { originOf, routePlugin } from './context';
+import { NO_STORE } from './errors';
 import { appUpdateQuery, appUpdateRefusals, updateReply } from './schemas';
 
 const appUpdateSchema = { querystring: appUpdateQuery, response: { 200: updateReply } };
@@ -8,9 +9,8 @@ export const updateRoutes = routePlugin('update-routes', ['releases', 'settings'
   const { releases, settings } = app;
   app.get<{ Querystring: { platform?: string; version_code: string } }>(
     '/api/app-update',
-    { schema: appUpdateSchema, schemaErrorFormatter: appUpdateRefusals },
-    async (request, reply) => {
-      reply.header('cache-control', 'no-store');
+    { schema: appUpdateSchema, schemaErrorFormatter: appUpdateRefusals, config: { answerHeaders: NO_STORE } },
+    async (request) => {
       // The web build updates itself; only Android packages are offered.
       if (request.query.platform !== 'android') return { update_available: false };
       const release = await releases.newestAbove(Number(request.query.version_code));
