@@ -1,20 +1,11 @@
 // The contract between the app and any Kavtor service, as one table of requests and the answers
 // they must get. The real service, embedded and as an API node of a cluster, runs it; a case
-// that only some of them can produce names those in `only`.
+// that only some of them can produce names those in `only`. The answers' bodies are held to the
+// service's own answer schemas, narrowed where a case says more.
 import { createHash } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
-import {
-  listOf,
-  literal,
-  matching,
-  objectOf,
-  optional,
-  percent,
-  positive,
-  type Shape,
-  text,
-  wholeNumber,
-} from './shapes';
+import Ajv, { type ErrorObject } from 'ajv';
+import { errorReply, installReply, readyReply, statusReply, taskReply, updateReply } from '../http/schemas';
 
 export type ServerName = 'service' | 'cluster';
 
@@ -79,8 +70,8 @@ export interface ContractContext {
 
 export interface Expectation {
   status: number;
-  /** The body is JSON (`application/json; charset=utf-8`) of this shape. */
-  json?: Shape;
+  /** The body is JSON (`application/json; charset=utf-8`) that fits this schema. */
+  json?: Schema;
   contentType?: string | RegExp;
   /** null: the header is absent. */
   headers?: Record<string, string | RegExp | null>;
@@ -97,57 +88,68 @@ export interface ContractCase {
   expect: Expectation | ((ctx: ContractContext) => Expectation);
 }
 
-// The answers' shapes.
-export const ERROR = objectOf({ error: text });
-const TASK = objectOf({ task_id: matching(/^[A-Za-z0-9_-]{22,64}$/) });
-const orNull =
-  (shape: Shape): Shape =>
-  (value, at) =>
-    value === null ? [] : shape(value, at);
-// Beside the status, for operators: which yt-dlp and runtime a node's jobs run on.
-const READY = objectOf({
-  status: literal('ready'),
-  ytdlp: optional(
-    objectOf({
-      version: orNull(text),
-      age_days: orNull(wholeNumber),
-      channel: orNull(matching(/^(stable|nightly)$/)),
-      source: matching(/^(managed|path|PATH)$/),
-      last_check: orNull(objectOf({ outcome: text, at: text })),
-    }),
-  ),
-  js_runtime: optional(orNull(objectOf({ name: text, version: text }))),
+type Schema = Readonly<Record<string, unknown>>;
+
+/** An answer schema with some members fixed (`false`: absent) and others required. */
+const narrowed = (schema: Schema, members: Record<string, unknown>, required: string[] = []): Schema => ({
+  allOf: [schema, { type: 'object', properties: members, required }],
 });
-const SIZE = matching(/^\d+(\.\d)? [KMG]B$/);
-const OPTION = objectOf({ value: text, label: text, estimated_size: optional(SIZE) });
-const WEB_ADDRESS = matching(/^https?:\/\/[^\s/]+\/\S*$/);
-export const VIDEO = objectOf({
-  url: WEB_ADDRESS,
-  title: text,
-  thumbnail_url: optional(WEB_ADDRESS),
-  duration: optional(positive),
-  video_qualities: listOf(OPTION),
-  audio_qualities: listOf(OPTION, 1),
-  original_audio: listOf(OPTION),
+
+const READY = narrowed(readyReply, { status: { const: 'ready' } });
+const TASK = taskReply;
+export const PROGRESS = narrowed(statusReply, { state: { const: 'PROGRESS' }, video: false, download_url: false }, [
+  'percent',
+]);
+export const INSPECTED = narrowed(
+  statusReply,
+  { state: { const: 'SUCCESS' }, percent: { const: 100 }, download_url: false },
+  ['percent', 'video'],
+);
+const PREPARED = narrowed(statusReply, { state: { const: 'SUCCESS' }, percent: { const: 100 }, video: false }, [
+  'percent',
+  'download_url',
+]);
+const FAILED = narrowed(statusReply, {
+  state: { const: 'FAILURE' },
+  percent: false,
+  video: false,
+  download_url: false,
 });
-const PROGRESS = objectOf({ state: literal('PROGRESS'), status: text, percent });
-const INSPECTED = objectOf({ state: literal('SUCCESS'), status: text, percent: literal(100), video: VIDEO });
-export const DOWNLOAD_URL = /^\/api\/files\/[A-Za-z0-9_-]{16,}\/[^/?#\s]+$/;
-const PREPARED = objectOf({
-  state: literal('SUCCESS'),
-  status: text,
-  percent: literal(100),
-  download_url: matching(DOWNLOAD_URL),
+const NO_UPDATE = narrowed(updateReply, {
+  update_available: { const: false },
+  version_name: false,
+  version_code: false,
+  apk_url: false,
+  sha256: false,
 });
-const FAILED = objectOf({ state: literal('FAILURE'), status: text });
-const NO_UPDATE = objectOf({ update_available: literal(false) });
-const UPDATE_OFFER = objectOf({
-  update_available: literal(true),
-  version_name: text,
-  version_code: wholeNumber,
-  apk_url: matching(/^https:\/\/[^/]+\/api\/files\/\S+\.apk$/),
-  sha256: matching(/^[0-9a-f]{64}$/),
-});
+const UPDATE_OFFER = narrowed(updateReply, { update_available: { const: true } }, [
+  'version_name',
+  'version_code',
+  'apk_url',
+  'sha256',
+]);
+
+// Every problem at once, each with the value it found.
+const ajv = new Ajv({ allErrors: true, verbose: true, allowUnionTypes: true });
+const validators = new Map<Schema, ReturnType<typeof ajv.compile>>();
+
+function problemText(error: ErrorObject): string {
+  const params = error.params as Record<string, unknown>;
+  const detail =
+    params.additionalProperty ?? params.missingProperty ?? params.allowedValue ?? params.allowedValues ?? null;
+  const found = error.keyword === 'required' ? '' : `, got ${JSON.stringify(error.data)?.slice(0, 120)}`;
+  return `body${error.instancePath}: ${error.message}${detail === null ? '' : ` ${JSON.stringify(detail)}`}${found}`;
+}
+
+/** The problems of a JSON value against a schema; empty when it fits. */
+export function schemaProblems(schema: Schema, value: unknown): string[] {
+  let validate = validators.get(schema);
+  if (validate === undefined) {
+    validate = ajv.compile(schema);
+    validators.set(schema, validate);
+  }
+  return validate(value) ? [] : (validate.errors ?? []).map(problemText);
+}
 
 const SECURITY_HEADERS = {
   'x-content-type-options': 'nosniff',
@@ -163,7 +165,7 @@ const postRaw = (path: string, body: string | Buffer) => (ctx: ContractContext) 
 /** A refusal, with the text both servers give where the contract fixes it. */
 const refused = (status: number, error?: string): Expectation => ({
   status,
-  json: error === undefined ? ERROR : objectOf({ error: literal(error) }),
+  json: error === undefined ? errorReply : narrowed(errorReply, { error: { const: error } }),
 });
 
 const downloadBody = (ctx: ContractContext, change: Record<string, unknown> = {}) => ({
@@ -296,7 +298,7 @@ export const contractCases: ContractCase[] = [
       version_name: '0.1.0',
       source: 'direct',
     }),
-    expect: { status: 200, json: objectOf({ ok: literal(true) }) },
+    expect: { status: 200, json: installReply },
   },
   {
     name: 'an installation report without its id is 400',
@@ -564,10 +566,10 @@ export function replyProblems(reply: Reply, expected: Expectation, ctx: Contract
     let value: unknown;
     try {
       value = JSON.parse(reply.body.toString('utf8'));
-      problems.push(...expected.json(value, 'body'));
     } catch {
       problems.push(`the body is not JSON: ${reply.body.toString('utf8', 0, 120)}`);
     }
+    if (value !== undefined) problems.push(...schemaProblems(expected.json, value));
   }
   if (expected.contentType !== undefined) {
     const fits =

@@ -1,7 +1,16 @@
 // The contract table against the service, embedded and as a cluster: the cluster's API node must
 // give the embedded service's answers, so the app cannot tell them apart.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type ContractContext, contractCases, type Reply, replyProblems, type ServerName } from './contract-cases';
+import {
+  type ContractContext,
+  contractCases,
+  INSPECTED,
+  PROGRESS,
+  type Reply,
+  replyProblems,
+  type ServerName,
+  schemaProblems,
+} from './contract-cases';
 import { type ContractServer, runJob, send, startCluster, startRealService } from './contract-servers';
 
 const servers: Record<ServerName, () => Promise<ContractServer>> = {
@@ -67,4 +76,40 @@ describe.each(['service', 'cluster'] as const)('the contract, on the %s', (name)
     },
     60_000,
   );
+});
+
+describe("the contract's check of a body against the answer schemas", () => {
+  const option = { value: '128', label: '128 kbps' };
+  const video = {
+    url: 'https://www.youtube.com/watch?v=a',
+    title: 'A clip',
+    video_qualities: [],
+    audio_qualities: [option],
+    original_audio: [],
+  };
+  const inspected = { state: 'SUCCESS', status: 'Done', percent: 100, video };
+  it.each([
+    ['a fitting answer', PROGRESS, { state: 'PROGRESS', status: 'Checking…', percent: 5 }, []],
+    ['a fitting video', INSPECTED, inspected, []],
+    ['a member the contract does not name', INSPECTED, { ...inspected, extra: 1 }, ['extra']],
+    ['a member of the video it does not name', INSPECTED, { ...inspected, video: { ...video, x: 1 } }, ['/video']],
+    ['a missing percent', PROGRESS, { state: 'PROGRESS', status: 'Checking…' }, ['percent']],
+    ['a blank status', PROGRESS, { state: 'PROGRESS', status: '  ', percent: 5 }, ['/status']],
+    ['a percent past 100', PROGRESS, { state: 'PROGRESS', status: 'x', percent: 101 }, ['/percent']],
+    ['a video on a progress answer', PROGRESS, { state: 'PROGRESS', status: 'x', percent: 1, video }, ['/video']],
+    ['no audio offered', INSPECTED, { ...inspected, video: { ...video, audio_qualities: [] } }, ['audio_qualities']],
+    [
+      'a size in another form',
+      INSPECTED,
+      {
+        ...inspected,
+        video: { ...video, audio_qualities: [{ ...option, estimated_size: '3 MiB' }] },
+      },
+      ['estimated_size'],
+    ],
+  ] as const)('%s', (_name, schema, value, named) => {
+    const problems = schemaProblems(schema, value);
+    if (named.length === 0) expect(problems).toEqual([]);
+    for (const part of named) expect(problems.join('\n')).toContain(part);
+  });
 });

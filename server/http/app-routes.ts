@@ -3,7 +3,6 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { headerPolicy, policyOfPage } from '../../build/content-security-policy';
-import type { RouteContext } from './context';
 import { ADDRESS_TEXTS } from './errors';
 
 /** The app's service worker, at the root of the build. */
@@ -53,7 +52,8 @@ function pagePolicies(): (file: string) => string {
  * missing asset stays a 404 rather than HTML in place of a script. Under /api an unknown route is
  * a JSON 404.
  */
-export async function appRoutes(app: FastifyInstance, { settings }: RouteContext): Promise<void> {
+export async function appRoutes(app: FastifyInstance): Promise<void> {
+  const { settings } = app;
   const root = path.resolve(settings.distDir);
   const index = path.join(root, 'index.html');
   const worker = path.join(root, WORKER_SCRIPT);

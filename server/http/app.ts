@@ -1,7 +1,9 @@
 import { mkdir, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import rateLimit from '@fastify/rate-limit';
+import type Ajv from 'ajv';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 import type { Redis } from 'ioredis';
 import type { Extractor } from '../extract/extractor';
 import { type BudgetLedger, createMemoryBudgetLedger } from '../files/disk-budget';
@@ -18,7 +20,7 @@ import { createMemoryPollLedger, type PollLedger } from '../jobs/poll-ledger';
 import type { Logger } from '../log';
 import type { ServiceSettings } from '../settings';
 import { appRoutes } from './app-routes';
-import type { AcceptLink, RouteContext } from './context';
+import { type AcceptLink, PARTS_PLUGIN, routePlugin, serviceParts } from './context';
 import {
   answerClientError,
   answerError,
@@ -32,6 +34,7 @@ import { installRoutes } from './install-routes';
 import { jobRoutes } from './job-routes';
 import { createReadiness, type Readiness } from './readiness';
 import { requestLogger } from './request-logger';
+import { maxBytesKeyword, refusals } from './schemas';
 import { statusRoutes } from './status-routes';
 import { updateRoutes } from './update-routes';
 
@@ -39,6 +42,8 @@ export const MAX_BODY_BYTES = 64 * 1024;
 // Node's 16 KB would refuse a long shared link before the app could load and say what is wrong.
 export const MAX_HEADER_BYTES = 64 * 1024;
 const SWEEP_EVERY_MS = 30_000;
+
+const maxBytes = (ajv: Ajv) => ajv.addKeyword(maxBytesKeyword);
 
 /** Where job state, offers, the cache index, file entries and installation reports live. */
 export interface ServiceStores {
@@ -55,7 +60,7 @@ export interface ServiceStores {
 }
 
 /** Routes and hooks beside the service's own, open to every route (the sample service's, a test's). */
-export type ServicePlugin = (app: FastifyInstance, context: RouteContext) => Promise<void>;
+export type ServicePlugin = (app: FastifyInstance) => Promise<void>;
 
 export interface ServiceDeps {
   settings: ServiceSettings;
@@ -104,6 +109,10 @@ export interface ServiceApp {
   close(): Promise<void>;
 }
 
+// Not @fastify/helmet nor @fastify/cors: both answer from a hook on every request of their scope.
+// Set to these very values, flat-out polls of a bare route ran at 0.71× with helmet alone and
+// 0.69× with both, against 0.93× for the prepared set below; and cors answers a preflight in its
+// hook, before the handler that gives it the security headers.
 /**
  * Each route sets its kind's security headers, chosen once as it is declared, on fastify's reply
  * as its handler starts (a hook on every route would cost the polls more than the headers do);
@@ -112,7 +121,10 @@ export interface ServiceApp {
  */
 function routeSecurityHeaders(app: FastifyInstance, headers: ReturnType<typeof securityHeaderSets>): void {
   app.addHook('onRoute', (route) => {
-    const set = isApiPath(route.url) ? headers.api : headers.page;
+    const kind = isApiPath(route.url) ? headers.api : headers.page;
+    // A route's own constant headers join its kind's, so each answer sets one prepared set.
+    const own = route.config?.answerHeaders;
+    const set = own === undefined ? kind : Object.freeze({ ...kind, ...own });
     const handler = route.handler;
     route.handler = function (this: FastifyInstance, request: FastifyRequest, reply: FastifyReply) {
       reply.headers(set);
@@ -122,7 +134,7 @@ function routeSecurityHeaders(app: FastifyInstance, headers: ReturnType<typeof s
 }
 
 /** The app may be served from another origin than its service; the API carries no credentials. */
-async function preflights(app: FastifyInstance): Promise<void> {
+const preflights = routePlugin('preflights', [], async (app) => {
   app.options('/api/*', async (_request, reply) =>
     reply
       .code(204)
@@ -131,7 +143,7 @@ async function preflights(app: FastifyInstance): Promise<void> {
       .header('access-control-max-age', '600')
       .send(),
   );
-}
+});
 
 /** Every body is read as JSON, whatever its declared type: a body that is not JSON is a 400. */
 function jsonBodies(app: FastifyInstance): void {
@@ -246,8 +258,10 @@ export async function createServiceApp(deps: ServiceDeps): Promise<ServiceApp> {
     ...(settings.trustProxy.length > 0 ? { trustProxy: settings.trustProxy } : {}),
     ...(deps.https ? { https: { ...deps.https, ...serverOptions } } : { http: serverOptions }),
     // Values are checked as sent: a number is not a link.
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
-  }) as unknown as FastifyInstance;
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false }, plugins: [maxBytes] },
+    // A refusal names the member in a user's words; routes give their own texts.
+    schemaErrorFormatter: refusals(),
+  });
   app.server.headersTimeout = settings.requestTimeoutMs;
   app.server.maxConnections = settings.maxConnections;
 
@@ -263,7 +277,7 @@ export async function createServiceApp(deps: ServiceDeps): Promise<ServiceApp> {
       : {}),
   });
 
-  const context: RouteContext = {
+  await app.register(serviceParts, {
     settings,
     extractor,
     acceptLink: deps.acceptLink,
@@ -274,16 +288,14 @@ export async function createServiceApp(deps: ServiceDeps): Promise<ServiceApp> {
     offers: stores.offers,
     readiness,
     now,
-  };
+  });
   for (const plugin of deps.plugins ?? []) {
-    const open = (instance: FastifyInstance, options: RouteContext) => plugin(instance, options);
     // Not encapsulated: its hooks stand in front of the routes below.
-    Object.assign(open, { [Symbol.for('skip-override')]: true });
-    await app.register(open, context);
+    await app.register(fp(plugin, { fastify: '5.x', dependencies: [PARTS_PLUGIN] }));
   }
-  // One plugin per route family; they inherit the hooks and the error handler set above.
+  // One plugin per route family, on the app itself: the hooks and the error handler above are theirs.
   for (const routes of [preflights, statusRoutes, updateRoutes, installRoutes, jobRoutes, fileRoutes]) {
-    await app.register(routes, context);
+    await app.register(routes);
   }
   // Answers no route claims (the built app, unknown paths) get theirs on the raw response, which
   // the pages are written to; in a plugin of their own, so the routes above do not pay for it.
@@ -293,7 +305,7 @@ export async function createServiceApp(deps: ServiceDeps): Promise<ServiceApp> {
       done();
     });
     // Without a prefix: the not-found handler covers every path.
-    await appRoutes(pages, context);
+    await appRoutes(pages);
   });
 
   const sweep = async () => {

@@ -28,26 +28,21 @@ export class ApiError extends Error {
 
 export const RATE_LIMITED_TEXT = 'Too many requests from your address. Please wait a minute and try again.';
 
-/** A user's text for a schema refusal: which member is wrong, never the validator's wording. */
-function validationText(error: FastifyError): string {
-  const [first] = error.validation ?? [];
-  if (first === undefined) return 'The request is not valid.';
-  const params = first.params as Record<string, unknown>;
-  const member =
-    typeof params.missingProperty === 'string'
-      ? params.missingProperty
-      : first.instancePath.replace(/^\//, '').split('/')[0] || null;
-  if (first.keyword === 'required') return `"${member}" is required.`;
-  if (first.keyword === 'type' && member === null) return 'The request body must be a JSON object.';
-  return member === null ? 'The request is not valid.' : `"${member}" is not valid.`;
-}
-
 export const ADDRESS_TEXTS = {
   notValid: 'This address is not valid.',
   tooLong: 'This address is too long.',
 } as const;
 
 export type HeaderSet = Readonly<Record<string, string>>;
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Headers every answer of the route carries, set with its security headers in one go. */
+    answerHeaders?: HeaderSet;
+  }
+}
+
+export const NO_STORE: HeaderSet = Object.freeze({ 'cache-control': 'no-store' });
 
 /** The headers every answer carries, one set per kind, computed once: the API's allow any origin. */
 export function securityHeaderSets(hsts: boolean): { api: HeaderSet; page: HeaderSet } {
@@ -76,7 +71,6 @@ export function answerError(error: FastifyError, request: FastifyRequest, reply:
     const text = request.method === 'POST' ? new StoreUnavailable().message : STORE_DOWN_TEXT;
     return reply.code(503).header('retry-after', '30').send({ error: text });
   }
-  if (error.validation) return reply.code(400).send({ error: validationText(error) });
   switch (error.code) {
     // The router's own refusals name the path; it is not repeated to the client.
     case 'FST_ERR_BAD_URL':

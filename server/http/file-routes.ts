@@ -5,7 +5,7 @@ import { byteRange, fileValidators, ifRangeHolds } from '../files/byte-ranges';
 import { FILE_TOKEN } from '../files/file-index';
 import { attachmentDisposition } from '../files/file-names';
 import { sendFileRange } from '../files/send-file-range';
-import type { RouteContext } from './context';
+import { routePlugin } from './context';
 import { ApiError } from './errors';
 
 export const FILE_TEXTS = {
@@ -108,7 +108,8 @@ async function send(request: FastifyRequest, reply: FastifyReply, file: Servable
   }
 }
 
-export async function fileRoutes(app: FastifyInstance, { files, releases }: RouteContext): Promise<void> {
+export const fileRoutes = routePlugin('file-routes', ['files', 'releases'], async (app: FastifyInstance) => {
+  const { files, releases } = app;
   app.route({
     method: ['GET', 'HEAD'],
     url: '/api/files/*',
@@ -129,4 +130,4 @@ export async function fileRoutes(app: FastifyInstance, { files, releases }: Rout
       return send(request, reply, { ...found.entry, done });
     },
   });
-}
+});

@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { originOf, type RouteContext } from '../http/context';
+import { originOf } from '../http/context';
 import { ApiError, securityHeaderSets } from '../http/errors';
 import { NOT_READY_TEXT } from '../http/status-routes';
 import { devPageHtml } from './dev-page';
@@ -82,7 +82,8 @@ export function devRoutes(options: DevRoutesOptions) {
     generatedSize: largePackageBytes,
   });
 
-  return async (app: FastifyInstance, { settings }: RouteContext): Promise<void> => {
+  return async (app: FastifyInstance): Promise<void> => {
+    const { settings } = app;
     const headers = securityHeaderSets(false);
     let origin = `https://localhost:${settings.port}`;
     app.addHook('onListen', async () => {

@@ -5,7 +5,6 @@
 // production.
 import { readFile } from 'node:fs/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { RouteContext } from '../http/context';
 import { securityHeaderSets } from '../http/errors';
 import { hasWord, type LinkWord, linkWords } from '../sample/link-words';
 import {
@@ -125,7 +124,8 @@ export function hostileReplies(options: HostileOptions = {}) {
   };
   const largeFileBytes = options.largeFileBytes ?? LARGE_FILE_BYTES;
 
-  return async (app: FastifyInstance, { files }: RouteContext): Promise<void> => {
+  return async (app: FastifyInstance): Promise<void> => {
+    const { files } = app;
     if (process.env.NODE_ENV === 'production') {
       throw new Error('The hostile replies are for tests only and are refused with NODE_ENV=production.');
     }
