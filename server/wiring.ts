@@ -7,7 +7,7 @@ import type { AcceptLink } from './http/context';
 import { acceptLink, parseTestHosts } from './links/accept-link';
 import type { Wiring } from './run-service';
 import { createChildLauncher, sandboxOffText } from './sandbox/child-launcher';
-import { sweepPrivateFolders } from './sandbox/private-folders';
+import { sweepPrivateFolders, usePrivateFolders } from './sandbox/private-folders';
 import { findJsRuntime } from './ytdlp/js-runtime';
 import { openYtDlpSource, toolFacts } from './ytdlp/open-ytdlp';
 
@@ -28,6 +28,7 @@ export const realParts: Wiring = async ({ settings, log }) => {
   if (testHosts.length > 0) log.warn({ testHosts }, 'test hosts are admitted: never run this way in production');
   if (settings.sandbox === 'off') log.error({ sandbox: 'off' }, sandboxOffText());
   // What a killed service left behind (yt-dlp's homes with their cookies copies, a guard's socket).
+  await usePrivateFolders(settings.workDir, log);
   await sweepPrivateFolders(log);
   const guard = await startEgressGuard({
     testHosts,
