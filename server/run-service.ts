@@ -23,6 +23,14 @@ export interface StartedService {
   stop(): Promise<void>;
 }
 
+/** A stop was asked for while the service was starting; what had started is closed again. */
+export class StoppedWhileStarting extends Error {
+  constructor() {
+    super('the service was stopped while starting');
+    this.name = 'StoppedWhileStarting';
+  }
+}
+
 export async function runService(
   wire: Wiring,
   options: {
@@ -30,13 +38,28 @@ export async function runService(
     log?: Logger;
     /** The clock for expiry; Date.now unless a test moves it. */
     now?: () => number;
+    /** Asks to stop while starting: the start ends at its next step with StoppedWhileStarting. */
+    signal?: AbortSignal;
   } = {},
 ): Promise<StartedService> {
+  const started = await startAll(wire, options);
+  if (options.signal?.aborted) {
+    await started.stop();
+    throw new StoppedWhileStarting();
+  }
+  return started;
+}
+
+async function startAll(wire: Wiring, options: Parameters<typeof runService>[1] & {}): Promise<StartedService> {
   const settings = loadSettings(options.env ?? process.env);
   await checkSettingPaths(settings);
   const log = options.log ?? createServiceLogger();
   log.info({ settings: describeSettings(settings) }, 'starting the Kavtor service');
   const parts = await wire({ settings, log });
+  if (options.signal?.aborted) {
+    await parts.close?.();
+    throw new StoppedWhileStarting();
+  }
   let stopping: Promise<void> | null = null;
   if (settings.role === 'worker') {
     let worker: Awaited<ReturnType<typeof startWorker>>;
@@ -89,10 +112,23 @@ export async function runService(
 
 /** For a command: a clear line and exit code 1 on a bad start, a clean stop on SIGINT/SIGTERM. */
 export async function runServiceFromCommandLine(wire: Wiring): Promise<void> {
+  // A stop asked for while starting ends the start cleanly instead of killing the process mid-way.
+  const stopAsked = new AbortController();
+  const ask = (): void => stopAsked.abort();
+  process.once('SIGINT', ask);
+  process.once('SIGTERM', ask);
+  const log = createServiceLogger();
   let started: StartedService;
   try {
-    started = await runService(wire);
+    started = await runService(wire, { log, signal: stopAsked.signal });
   } catch (error) {
+    if (stopAsked.signal.aborted) {
+      // A start that failed after the stop was asked may have failed because of it (its tools got the signal too).
+      const problem =
+        error instanceof StoppedWhileStarting ? undefined : String((error as Error)?.message).slice(0, 300);
+      log.info(problem === undefined ? {} : { problem }, 'the Kavtor service was stopped while starting');
+      process.exit(0);
+    }
     const code = (error as NodeJS.ErrnoException).code;
     // One problem, one line: a container's log shows it whole.
     if (error instanceof SettingsError) {
@@ -114,6 +150,6 @@ export async function runServiceFromCommandLine(wire: Wiring): Promise<void> {
       () => process.exit(1),
     );
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  if (stopAsked.signal.aborted) stop();
+  else stopAsked.signal.addEventListener('abort', stop, { once: true });
 }
