@@ -1,4 +1,5 @@
 // The real parts of the service: the egress guard, yt-dlp behind it, and the ten sites' link rules.
+import { tmpdir } from 'node:os';
 import { startEgressGuard } from './egress/egress-guard';
 import type { Extractor } from './extract/extractor';
 // The extractor's self-check logs the yt-dlp version at start, with a warning past 90 days.
@@ -30,6 +31,8 @@ export const realParts: Wiring = async ({ settings, log }) => {
   // What a killed service left behind (yt-dlp's homes with their cookies copies, a guard's socket).
   await usePrivateFolders(settings.workDir, log);
   await sweepPrivateFolders(log);
+  // Where earlier versions kept them: a cookies copy a crash left there goes too.
+  await sweepPrivateFolders(log, tmpdir());
   const guard = await startEgressGuard({
     testHosts,
     upstreamProxy: settings.upstreamProxy,
