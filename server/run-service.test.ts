@@ -117,14 +117,17 @@ describe('the service command', () => {
         if (node.end() !== null) throw new Error(`the service ended first:\n${node.output()}`);
         await new Promise((resolve) => setTimeout(resolve, 20));
       }
+      const ours = async () => (await readdir(privateDir as string)).filter((name) => name.includes(`-${node.pid}.`));
+      expect((await ours()).some((name) => name.startsWith('kavtor-egress-'))).toBe(true);
       // As a container runtime does: to the service alone, not its group.
       process.kill(node.pid, 'SIGTERM');
       expect(await node.ended).toEqual({ code: 0, signal: null });
       const lines = node.output().split('\n');
       expect(lines.filter((line) => line.includes('stopped while starting'))).toHaveLength(1);
       expect(node.output()).not.toContain('is listening');
-      // The egress guard's socket folder and the children's PATH copy are gone with it.
-      expect(await readdir(privateDir as string)).toEqual([]);
+      // The egress guard's socket folder is gone with it (a short fallback folder may hold other
+      // services' folders too).
+      expect(await ours()).toEqual([]);
     } finally {
       await rm(scratch, { recursive: true, force: true });
     }
