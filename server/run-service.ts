@@ -30,6 +30,14 @@ export interface StartedService {
   stop(): Promise<void>;
 }
 
+/** A stop was asked for while the service was starting; what had started is closed again. */
+export class StoppedWhileStarting extends Error {
+  constructor() {
+    super('the service was stopped while starting');
+    this.name = 'StoppedWhileStarting';
+  }
+}
+
 export async function runService(
   wire: Wiring,
   options: {
@@ -37,16 +45,31 @@ export async function runService(
     log?: Logger;
     /** The clock for expiry; Date.now unless a test moves it. */
     now?: () => number;
-    /** A test's or the dev service's own plugins (the hostile replies), beside the parts' own. */
+    /** A test's own plugins (the hostile replies), beside the parts' own. */
     plugins?: ServicePlugin[];
+    /** Asks to stop while starting: the start ends at its next step with StoppedWhileStarting. */
+    signal?: AbortSignal;
   } = {},
 ): Promise<StartedService> {
+  const started = await startAll(wire, options);
+  if (options.signal?.aborted) {
+    await started.stop();
+    throw new StoppedWhileStarting();
+  }
+  return started;
+}
+
+async function startAll(wire: Wiring, options: Parameters<typeof runService>[1] & {}): Promise<StartedService> {
   const env = options.env ?? process.env;
   const settings = loadSettings(env);
   await checkSettingPaths(settings);
   const log = options.log ?? createServiceLogger();
   log.info({ settings: describeSettings(settings) }, 'starting the Kavtor service');
   const parts = await wire({ settings, log, env });
+  if (options.signal?.aborted) {
+    await parts.close?.();
+    throw new StoppedWhileStarting();
+  }
   let stopping: Promise<void> | null = null;
   if (settings.role === 'worker') {
     let worker: Awaited<ReturnType<typeof startWorker>>;
@@ -101,12 +124,25 @@ export async function runService(
 /** For a command: a clear line and exit code 1 on a bad start, a clean stop on SIGINT/SIGTERM. */
 export async function runServiceFromCommandLine(
   wire: Wiring,
-  options: Parameters<typeof runService>[1] = {},
+  options: Omit<Parameters<typeof runService>[1] & {}, 'log' | 'signal'> = {},
 ): Promise<void> {
+  // A stop asked for while starting ends the start cleanly instead of killing the process mid-way.
+  const stopAsked = new AbortController();
+  const ask = (): void => stopAsked.abort();
+  process.once('SIGINT', ask);
+  process.once('SIGTERM', ask);
+  const log = createServiceLogger();
   let started: StartedService;
   try {
-    started = await runService(wire, options);
+    started = await runService(wire, { ...options, log, signal: stopAsked.signal });
   } catch (error) {
+    if (stopAsked.signal.aborted) {
+      // A start that failed after the stop was asked may have failed because of it (its tools got the signal too).
+      const problem =
+        error instanceof StoppedWhileStarting ? undefined : String((error as Error)?.message).slice(0, 300);
+      log.info(problem === undefined ? {} : { problem }, 'the Kavtor service was stopped while starting');
+      process.exit(0);
+    }
     const code = (error as NodeJS.ErrnoException).code;
     // One problem, one line: a container's log shows it whole.
     if (error instanceof SettingsError) {
@@ -128,6 +164,6 @@ export async function runServiceFromCommandLine(
       () => process.exit(1),
     );
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  if (stopAsked.signal.aborted) stop();
+  else stopAsked.signal.addEventListener('abort', stop, { once: true });
 }

@@ -154,7 +154,8 @@ const FIELDS: Field<any>[] = [
     key: 'workDir',
     name: 'KAVTOR_WORK_DIR',
     default: '<repo>/.work',
-    meaning: 'prepared files, job folders and installation reports',
+    meaning:
+      "prepared files, job folders, installation reports and, in private/, yt-dlp's homes and the egress guard's socket",
     parse: absolute,
     fallback: () => path.join(repoRoot, '.work'),
   },

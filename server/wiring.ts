@@ -1,4 +1,5 @@
 // The real parts of the service: the egress guard, yt-dlp behind it, and the ten sites' link rules.
+import { tmpdir } from 'node:os';
 import { startEgressGuard } from './egress/egress-guard';
 import type { Extractor } from './extract/extractor';
 // The extractor's self-check logs the yt-dlp version at start, with a warning past 90 days.
@@ -8,7 +9,7 @@ import { acceptLink, parseTestHosts } from './links/accept-link';
 import type { Wiring } from './run-service';
 import { sampleParts } from './sample/sample-parts';
 import { createChildLauncher, sandboxOffText } from './sandbox/child-launcher';
-import { sweepPrivateFolders } from './sandbox/private-folders';
+import { sweepPrivateFolders, usePrivateFolders } from './sandbox/private-folders';
 import { findJsRuntime } from './ytdlp/js-runtime';
 import { openYtDlpSource, toolFacts } from './ytdlp/open-ytdlp';
 
@@ -31,7 +32,10 @@ export const realParts: Wiring = async (context) => {
   if (testHosts.length > 0) log.warn({ testHosts }, 'test hosts are admitted: never run this way in production');
   if (settings.sandbox === 'off') log.error({ sandbox: 'off' }, sandboxOffText());
   // What a killed service left behind (yt-dlp's homes with their cookies copies, a guard's socket).
+  await usePrivateFolders(settings.workDir, log);
   await sweepPrivateFolders(log);
+  // Where earlier versions kept them: a cookies copy a crash left there goes too.
+  await sweepPrivateFolders(log, tmpdir());
   const guard = await startEgressGuard({
     testHosts,
     upstreamProxy: settings.upstreamProxy,

@@ -1,14 +1,16 @@
 import { spawnSync } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:https';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { connect } from 'node:tls';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../test-kit/free-port';
 import { processSet } from '../test-kit/processes';
 import { createIdentity, type TlsIdentity } from '../tls/certificate';
-import { balancerPem, type HaproxyConfigOptions, haproxyConfig } from './haproxy-config';
+import { BALANCER_ERRORS, balancerPem, type HaproxyConfigOptions, haproxyConfig } from './haproxy-config';
 
 const HAPROXY = '/usr/sbin/haproxy';
 const standIn = fileURLToPath(new URL('../test-kit/fixtures/stand-in-node.mjs', import.meta.url));
@@ -143,5 +145,68 @@ describe('haproxyConfig', () => {
     }
     await balancer.waitForLine(/Server api\/api-1 is DOWN/);
     expect(await get(bindPort, '/who')).toMatchObject({ status: 200, body: { name: 'api-2' } });
+  });
+
+  it("answers its own errors as the nodes do: JSON {error}, in the nodes' texts", async () => {
+    const [bindPort, deadPort, brokenPort] = await Promise.all([freePort(), freePort(), freePort()]);
+    // A node that is ready but answers anything else with bytes that are no HTTP.
+    const broken = createServer((socket) => {
+      socket.on('error', () => socket.destroy());
+      socket.once('data', (chunk) => {
+        if (chunk.toString('latin1').startsWith('GET /api/readyz ')) {
+          const body = '{"status":"ready"}';
+          socket.end(
+            `HTTP/1.1 200 OK\r\ncontent-type: application/json\r\ncontent-length: ${body.length}\r\n\r\n${body}`,
+          );
+        } else socket.end('no http here\r\n\r\n');
+      });
+    });
+    await new Promise<void>((resolve) => broken.listen(brokenPort, '127.0.0.1', resolve));
+    const raw = (port: number, text: string) =>
+      new Promise<string>((resolve, reject) => {
+        const socket = connect({ host: '127.0.0.1', port, servername: 'localhost', ca: identity.cert }, () =>
+          socket.write(text),
+        );
+        let answer = '';
+        socket.setEncoding('latin1');
+        socket.on('data', (chunk: string) => {
+          answer += chunk;
+        });
+        socket.on('end', () => resolve(answer));
+        socket.on('error', reject);
+      });
+    try {
+      const start = async (port: number, nodePort: number) => {
+        const config = await writeConfig({
+          bindPort: port,
+          nodes: [{ host: '127.0.0.1', port: nodePort }],
+          checkIntervalMs: 100,
+        });
+        return processes.spawn(HAPROXY, ['-db', '-f', config], { name: `haproxy-${port}` });
+      };
+      // No live node at all: the balancer answers 503 itself.
+      const lone = await start(bindPort, deadPort);
+      await lone.waitForLine(/Server api\/api-1 is DOWN/);
+      await lone.waitForUrl(`https://127.0.0.1:${bindPort}/api/jobs`, { ca: identity.cert, status: 503 });
+      const brokenBind = await freePort();
+      const behindBroken = await start(brokenBind, brokenPort);
+      await behindBroken.waitForUrl(`https://127.0.0.1:${brokenBind}/api/jobs`, { ca: identity.cert, status: 502 });
+      // A request haproxy 2.6 cannot parse still gets its built-in 400 page: that parser ignores the
+      // configured error answers (later haproxy versions fixed that), so that case is not asked here.
+      const cases: [what: string, port: number, status: number][] = [
+        ['no ready node', bindPort, 503],
+        ['a node answering no HTTP', brokenBind, 502],
+      ];
+      for (const [what, port, status] of cases) {
+        const answer = await raw(port, 'GET /api/jobs HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n');
+        const [head = '', body = ''] = answer.split('\r\n\r\n');
+        expect(head, what).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+        expect(head.toLowerCase(), what).toContain('content-type: application/json; charset=utf-8');
+        const expected = BALANCER_ERRORS.find((entry) => entry.status === status)?.text;
+        expect(JSON.parse(body), what).toEqual({ error: expected });
+      }
+    } finally {
+      broken.close();
+    }
   });
 });

@@ -1,6 +1,7 @@
 // The balancer in front of the API nodes: TLS ends here, plain HTTP goes on to the nodes on the
 // private side. The nodes' trusted proxy must then be the balancer's address alone, so that the
 // X-Forwarded-For this balancer writes is the only one that names the client.
+import { RATE_LIMITED_TEXT, STORE_DOWN_TEXT } from '../http/errors';
 
 export interface ApiNodeAddress {
   host: string;
@@ -24,6 +25,27 @@ export interface HaproxyConfigOptions {
 }
 
 export const READINESS_PATH = '/api/readyz';
+
+// The answers haproxy writes itself (no ready node, a node's broken or late answer, a request it
+// cannot read) take the form of the nodes' own: {"error": text}, in the texts the nodes use.
+export const BALANCER_ERRORS: readonly { status: number; text: string }[] = [
+  { status: 400, text: 'The request is not valid.' },
+  { status: 408, text: 'The request took too long to arrive. Please try again.' },
+  { status: 429, text: RATE_LIMITED_TEXT },
+  { status: 500, text: 'Something went wrong. Please try again.' },
+  { status: 502, text: 'Something went wrong. Please try again.' },
+  { status: 503, text: STORE_DOWN_TEXT },
+  { status: 504, text: 'The service took too long to answer. Please try again.' },
+];
+
+function httpErrors(): string[] {
+  return BALANCER_ERRORS.map(({ status, text }) => {
+    const body = JSON.stringify({ error: text });
+    // Single quotes take the body verbatim; a quote inside would end it.
+    if (body.includes("'")) throw new Error(`The balancer's ${status} text cannot hold a single quote.`);
+    return `    http-error status ${status} content-type "application/json; charset=utf-8" string '${body}' hdr x-content-type-options nosniff hdr access-control-allow-origin "*"`;
+  });
+}
 
 // An address is written into the file verbatim: only a plain IPv4, a bracket-free IPv6 or a host
 // name can be, never a space, quote or line break that would start a directive of its own.
@@ -84,6 +106,7 @@ export function haproxyConfig(options: HaproxyConfigOptions): string {
     // sent to another node.
     '    retries 3',
     '    option redispatch 1',
+    ...httpErrors(),
     '',
     'frontend kavtor',
     `    bind ${bind} ssl crt ${options.certificatePath} alpn h2,http/1.1`,

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { pipeline } from 'node:stream';
 import type { LogSink as Logger } from '../log';
-import { makePrivateFolder } from '../sandbox/private-folders';
+import { GUARD_SOCKET, makePrivateFolder } from '../sandbox/private-folders';
 import { deniedRange, parseDenyList, reachableAddress } from './address-class';
 
 export interface EgressGuard {
@@ -458,7 +458,7 @@ export async function startEgressGuard(options: EgressGuardOptions): Promise<Egr
       });
     });
   const socketDir = await makePrivateFolder('egress');
-  const socketPath = join(socketDir, 'guard.sock');
+  const socketPath = join(socketDir, GUARD_SOCKET);
   try {
     await listen(server, { port: 0, host: '127.0.0.1' });
     await listen(socketServer, { path: socketPath });

@@ -1,13 +1,19 @@
-// Private folders of the service in the system's temporary folder: yt-dlp's home with the copy of
-// the cookies, the egress guard's socket, the children's PATH. Each name carries its owner (pid and
-// start time), so a service that starts after a crash removes what a dead one left, and never the
-// folders of another service still running on the same machine.
+// Private folders of the service: yt-dlp's home with the copy of the cookies, the egress guard's
+// socket, the children's PATH. They live in the service's own work folder, where no temp cleaner
+// ages out a long-running service's guard socket. Each name carries its owner (pid and start time),
+// so a service that starts after a crash removes what a dead one left, and never the folders of
+// another service still running on the same machine.
 
 import { readFileSync } from 'node:fs';
-import { lstat, mkdtemp, readdir, rm } from 'node:fs/promises';
+import { chmod, lstat, mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { LogSink } from '../log';
+
+/** The egress guard's socket file in its private folder. */
+export const GUARD_SOCKET = 'guard.sock';
+// sun_path holds 108 bytes with the closing NUL.
+const SOCKET_PATH_MAX = 107;
 
 export type FolderKind = 'ytdlp' | 'egress' | 'path';
 
@@ -30,13 +36,59 @@ function owner(): string {
   return ownToken;
 }
 
-export function makePrivateFolder(kind: FolderKind, base = tmpdir()): Promise<string> {
+let chosenBase: string | null = null;
+const currentBase = (): string => chosenBase ?? tmpdir();
+
+/** The longest socket path a guard's folder under `base` gives (the random part is 6 characters). */
+const socketPathBytes = (base: string): number =>
+  Buffer.byteLength(join(base, `kavtor-egress-${owner()}-XXXXXX`, GUARD_SOCKET));
+
+/**
+ * Chooses where the private folders go: <work>/private, or, where that path is too long for the
+ * guard's socket, a short folder of this user in $XDG_RUNTIME_DIR or the temporary folder.
+ */
+export async function usePrivateFolders(workDir: string, log: LogSink): Promise<string> {
+  const own = join(workDir, 'private');
+  const candidates = [own, process.env.XDG_RUNTIME_DIR, tmpdir(), '/tmp'].filter(
+    (base): base is string => typeof base === 'string' && base.startsWith('/'),
+  );
+  const uid = process.getuid?.() ?? 0;
+  const base = candidates
+    .map((dir) => (dir === own ? own : join(dir, `kavtor-${uid}`)))
+    .find((dir) => socketPathBytes(dir) <= SOCKET_PATH_MAX);
+  if (base === undefined) throw new Error(`no folder is short enough for the egress guard's socket: ${own}`);
+  await ownFolder(base, uid, base === own);
+  chosenBase = base;
+  if (base === own) log.info({ folder: base }, `private folders in ${base}`);
+  else {
+    log.warn(
+      { folder: base, workDir },
+      `private folders in ${base}: the work folder's path is too long for the egress guard's socket; a shorter KAVTOR_WORK_DIR keeps them in the work folder`,
+    );
+  }
+  return base;
+}
+
+/** Makes `dir` (0700) or takes it over only where it is a real folder of this user alone. */
+async function ownFolder(dir: string, uid: number, recursive: boolean): Promise<void> {
+  await mkdir(dir, { recursive, mode: 0o700 }).catch((error: NodeJS.ErrnoException) => {
+    if (error.code !== 'EEXIST') throw error;
+  });
+  const stats = await lstat(dir);
+  // In a shared folder such as /tmp, anyone may have made the name first.
+  if (!stats.isDirectory() || (process.getuid !== undefined && stats.uid !== uid)) {
+    throw new Error(`${dir} is not a folder of this user: remove it or choose another KAVTOR_WORK_DIR`);
+  }
+  if ((stats.mode & 0o077) !== 0) await chmod(dir, 0o700);
+}
+
+export function makePrivateFolder(kind: FolderKind, base = currentBase()): Promise<string> {
   // mkdtemp makes it 0700: the cookies copy and the guard's socket are for this user alone.
   return mkdtemp(join(base, `kavtor-${kind}-${owner()}-`));
 }
 
 /** Removes the private folders whose owner no longer runs; returns their names. */
-export async function sweepPrivateFolders(log: LogSink, base = tmpdir()): Promise<string[]> {
+export async function sweepPrivateFolders(log: LogSink, base = currentBase()): Promise<string[]> {
   const removed: string[] = [];
   const names = await readdir(base).catch(() => [] as string[]);
   const uid = process.getuid?.();
