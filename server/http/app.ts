@@ -34,7 +34,7 @@ import { installRoutes } from './install-routes';
 import { jobRoutes } from './job-routes';
 import { createReadiness, type Readiness } from './readiness';
 import { requestLogger } from './request-logger';
-import { maxBytesKeyword, refusals } from './schemas';
+import { maxBytesKeyword, maxUnitsKeyword, refusals } from './schemas';
 import { statusRoutes } from './status-routes';
 import { updateRoutes } from './update-routes';
 
@@ -43,7 +43,7 @@ export const MAX_BODY_BYTES = 64 * 1024;
 export const MAX_HEADER_BYTES = 64 * 1024;
 const SWEEP_EVERY_MS = 30_000;
 
-const maxBytes = (ajv: Ajv) => ajv.addKeyword(maxBytesKeyword);
+const textLimits = (ajv: Ajv) => ajv.addKeyword(maxBytesKeyword).addKeyword(maxUnitsKeyword);
 
 /** Where job state, offers, the cache index, file entries and installation reports live. */
 export interface ServiceStores {
@@ -258,7 +258,7 @@ export async function createServiceApp(deps: ServiceDeps): Promise<ServiceApp> {
     ...(settings.trustProxy.length > 0 ? { trustProxy: settings.trustProxy } : {}),
     ...(deps.https ? { https: { ...deps.https, ...serverOptions } } : { http: serverOptions }),
     // Values are checked as sent: a number is not a link.
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false }, plugins: [maxBytes] },
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false }, plugins: [textLimits] },
     // A refusal names the member in a user's words; routes give their own texts.
     schemaErrorFormatter: refusals(),
   });

@@ -1,4 +1,3 @@
-import Ajv from 'ajv';
 import type { FastifyInstance } from 'fastify';
 import type { InstallReport } from '../installs/install-reports';
 import { routePlugin } from './context';
@@ -12,15 +11,6 @@ const reportOf = ({ installation_id, version_code, version_name, source }: Insta
   version_name: version_name ?? '',
   source: source ?? '',
 });
-
-let validateReport: (((body: unknown) => boolean) & { errors?: unknown }) | null = null;
-
-/** The report in a body the route's schema has not seen; a refusal names the member that is wrong. */
-export function installReportOf(body: unknown): InstallReport {
-  validateReport ??= new Ajv().compile(installBody);
-  if (!validateReport(body)) throw installRefusals((validateReport.errors ?? []) as never);
-  return reportOf(body as InstallBody);
-}
 
 export const installRoutes = routePlugin(
   'install-routes',

@@ -20,6 +20,16 @@ export const maxBytesKeyword = {
   validate: (max: number, data: unknown) => typeof data !== 'string' || Buffer.byteLength(data) <= max,
 } as const;
 
+/**
+ * A text's length as JavaScript counts it (UTF-16 units), as the limits were always counted;
+ * `maxLength` counts code points, which lets twice as many emoji through.
+ */
+export const maxUnitsKeyword = {
+  keyword: 'maxUnits',
+  schemaType: 'number',
+  validate: (max: number, data: unknown) => typeof data !== 'string' || data.length <= max,
+} as const;
+
 /** The request's member a schema error is about: a missing one, or the first step of its path. */
 function memberOf(error: FastifySchemaValidationError): string | null {
   const params = error.params as Record<string, unknown>;
@@ -56,7 +66,7 @@ export const downloadBody = {
   type: 'object',
   allOf: [
     { required: ['media_type'], properties: { media_type: { enum: MEDIA_TYPES } } },
-    { required: ['quality'], properties: { quality: { type: 'string', minLength: 1, maxLength: 64 } } },
+    { required: ['quality'], properties: { quality: { type: 'string', minLength: 1, maxUnits: 64 } } },
     { properties: link },
   ],
 } as const;
@@ -71,13 +81,13 @@ export const installBody = {
   allOf: [
     {
       required: ['installation_id'],
-      properties: { installation_id: { type: 'string', minLength: 1, maxLength: 256 } },
+      properties: { installation_id: { type: 'string', minLength: 1, maxUnits: 256 } },
     },
     {
       required: ['version_code'],
       properties: { version_code: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER } },
     },
-    { properties: { version_name: { type: 'string', maxLength: 128 }, source: { type: 'string', maxLength: 64 } } },
+    { properties: { version_name: { type: 'string', maxUnits: 128 }, source: { type: 'string', maxUnits: 64 } } },
   ],
 } as const;
 export const installRefusals = refusals({
@@ -98,10 +108,10 @@ export const taskRefusals = refusals({ id: UNKNOWN_TASK_TEXT }, 404);
 export const appUpdateQuery = {
   type: 'object',
   allOf: [
-    { properties: { platform: { type: 'string', maxLength: 32 } } },
+    { properties: { platform: { type: 'string', maxUnits: 32 } } },
     {
       required: ['version_code'],
-      properties: { version_code: { type: 'string', maxLength: 16, pattern: '^\\d{1,9}$' } },
+      properties: { version_code: { type: 'string', maxUnits: 16, pattern: '^\\d{1,9}$' } },
     },
   ],
 } as const;

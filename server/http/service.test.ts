@@ -121,6 +121,11 @@ describe('the route table', () => {
     ...[
       [{ version_code: 1.5 }, '"installation_id" must be a text of 1 to 256 characters.'],
       [{ installation_id: '', version_code: 1 }, '"installation_id" must be a text of 1 to 256 characters.'],
+      // Counted as JavaScript counts a text: 200 emoji are 400 characters.
+      [
+        { installation_id: '😀'.repeat(200), version_code: 1 },
+        '"installation_id" must be a text of 1 to 256 characters.',
+      ],
       [{ installation_id: 'i', version_code: -1 }, '"version_code" must be a whole number.'],
       [{ installation_id: 'i', version_code: 2 ** 60 }, '"version_code" must be a whole number.'],
       [
