@@ -36,7 +36,8 @@ test('the first start asks for the advertising choice, and a stored choice is no
 
   await host.getByRole('button', { name: 'Use basic ads' }).click();
   await expect(dialog).toBeHidden();
-  expect(await storedChoice(page)).toBe('false');
+  // The answer is stored as the dialog closes, a moment after it is hidden.
+  await expect.poll(() => storedChoice(page)).toBe('false');
   await expect(bannerAd(page)).toBeVisible();
 
   await page.reload();
