@@ -46,7 +46,7 @@ export class KavtorConfirmDialog extends LitElement {
         transform 150ms cubic-bezier(0.2, 0, 0, 1);
     }
     dialog::backdrop {
-      background: color-mix(in srgb, var(--md-sys-color-scrim, #000) 32%, transparent);
+      background: color-mix(in srgb, var(--md-sys-color-scrim) 32%, transparent);
       transition: opacity 150ms linear;
     }
     @starting-style {
