@@ -1,6 +1,6 @@
-// The app against the real service, not the simulator: its own build served by the service with
-// its real parts (its managed yt-dlp, fetched from a local release host, and ffmpeg behind the
-// egress guard), and a local media site as the link.
+// The app against the service with its real parts, not the sample extractor: its own build served
+// by the service with its managed yt-dlp (fetched from a local release host) and ffmpeg behind the
+// egress guard, and a local media site as the link.
 import { execFile } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:https';

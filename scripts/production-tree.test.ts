@@ -103,7 +103,7 @@ describe('the production tree', () => {
     for (const devOnly of ['tsx', 'esbuild', 'vite', 'vitest', 'typescript']) expect(installed).not.toContain(devOnly);
   });
 
-  it('was compiled from the service alone: nothing of the simulator or the test helpers', async () => {
+  it('was compiled from the service alone: nothing of dev-service/ or the test helpers', async () => {
     const map = JSON.parse(await readFile(path.join(tree, 'dist-server', 'main.js.map'), 'utf8')) as {
       sources: string[];
     };
