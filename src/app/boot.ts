@@ -31,6 +31,25 @@ function sendStartRequests(): readonly [string, string] {
 /** Past this the app loads without the early answers: it then shows, as ever, what it hears. */
 const ANSWERS_WAIT_MS = 500;
 
+/**
+ * The open screen is drawn before the app's chunk is asked for; the kept taps cover the gap. A
+ * resize observation comes with the next frame's layout, and a message queued there runs after
+ * that frame, whatever the page's timers and animation frames are doing (a test's paused clock).
+ */
+function afterNextFrame(then: () => void): void {
+  if (document.visibilityState === 'hidden' || typeof ResizeObserver === 'undefined') {
+    then();
+    return;
+  }
+  const observer = new ResizeObserver(() => {
+    observer.disconnect();
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => then();
+    channel.port2.postMessage(null);
+  });
+  observer.observe(document.body);
+}
+
 function loadApp(): void {
   // One more try for a chunk lost on the way; a second failure leaves the first screen as it is.
   import('./main')
@@ -54,8 +73,7 @@ function start(): void {
     clearTimeout(waited);
     const early = openEarly(ready, offer);
     setEarlyStart(early);
-    // The open screen is drawn before the app's chunk is asked for; the kept taps cover the gap.
-    if (early.opened) requestAnimationFrame(() => setTimeout(load, 0));
+    if (early.opened) afterNextFrame(load);
     else load();
   });
 }
