@@ -30,18 +30,6 @@ function assetAddresses(bundle: Rolldown.OutputBundle): Map<string, string> {
   return addresses;
 }
 
-/**
- * A module preload of the app's own chunk: the boot script imports it once the first screen has
- * painted, by then fetched. Its few shared chunks come with the import.
- */
-function appPreload(bundle: Rolldown.OutputBundle): string {
-  const app = Object.values(bundle).find(
-    (item) => item.type === 'chunk' && item.facadeModuleId?.endsWith('/src/app/main.ts'),
-  );
-  if (app === undefined) throw new Error("The build holds no chunk of the app's main script.");
-  return `  <link rel="modulepreload" crossorigin href="/${app.fileName}" />\n  `;
-}
-
 /** The pictures the first screen draws, in the page itself: each would be a request before it shows. */
 function inlinePictures(html: string, bundle: Rolldown.OutputBundle, names: readonly string[]): string {
   let page = html;
@@ -88,8 +76,8 @@ export function prerenderPlugin(define: Record<string, string>): Plugin {
           return built;
         });
         if (context.bundle !== undefined) screen = inlinePictures(screen, context.bundle, FIRST_SCREEN_PICTURES);
-        const preload = context.bundle === undefined ? '' : appPreload(context.bundle);
-        const page = html.replace(FIRST_SCREEN_MARK, screen).replace('</head>', `${preload}</head>`);
+        // No preload of the app's chunk: the boot script asks for it once the screen is open.
+        const page = html.replace(FIRST_SCREEN_MARK, screen);
         return withStyleHashes(page, inlineStyles(page).map(styleHash));
       },
     },

@@ -271,3 +271,87 @@ test.describe('a warm start from the service worker', () => {
     expect(errors).toEqual([]);
   });
 });
+
+test.describe("the boot script opens the first screen before the app's chunk runs", () => {
+  /** The link checks the service is asked for. */
+  function inspections(page: Page): string[] {
+    const posts: string[] = [];
+    page.on('request', (request) => {
+      if (request.method() === 'POST' && new URL(request.url()).pathname === '/api/inspect') posts.push(request.url());
+    });
+    return posts;
+  }
+
+  const focusedInField = (page: Page) =>
+    page.evaluate(() => {
+      const home = document.querySelector('kavtor-app')?.shadowRoot?.querySelector('kavtor-home')?.shadowRoot;
+      const field = home?.querySelector('kavtor-link-field');
+      return home?.activeElement === field && field?.shadowRoot?.activeElement?.tagName === 'INPUT';
+    });
+
+  test('on a ready answer: typing, focus and one tap on "Check link" are kept through the take-over', async ({
+    page,
+  }) => {
+    const errors = pageErrors(page);
+    const posts = inspections(page);
+    const app = await holdScript(page, APP_CHUNK);
+    await page.goto('/', { waitUntil: 'commit' });
+    const field = linkField(page);
+    await expect(field).toBeEnabled();
+    await expect(checkButton(page)).toBeEnabled();
+    expect(await screenState(page)).toBeNull();
+    expect(await axeViolations(page)).toEqual([]);
+
+    await field.click();
+    await page.keyboard.type('https://youtu.be/abc');
+    expect(await focusedInField(page)).toBe(true);
+    await app();
+    await expect.poll(() => screenState(page)).toEqual({ link: 'https://youtu.be/abc' });
+    await expect(field).toHaveValue('https://youtu.be/abc');
+    expect(await focusedInField(page)).toBe(true);
+    // Typing goes on in the live field.
+    await page.keyboard.type('d');
+    await expect.poll(() => screenState(page)).toEqual({ link: 'https://youtu.be/abcd' });
+    expect(posts).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+
+  test('a tap on "Check link" before the take-over starts exactly one check after it', async ({ page }) => {
+    const errors = pageErrors(page);
+    const posts = inspections(page);
+    const app = await holdScript(page, APP_CHUNK);
+    await page.goto('/', { waitUntil: 'commit' });
+    await expect(linkField(page)).toBeEnabled();
+    await linkField(page).fill('https://youtu.be/abc');
+    await checkButton(page).click();
+    await page.waitForTimeout(200);
+    expect(posts).toEqual([]);
+    await app();
+    await expect(page.getByText('Choose the file you want.', { exact: true })).toBeVisible();
+    await page.waitForTimeout(500);
+    expect(posts).toHaveLength(1);
+    expect(errors).toEqual([]);
+  });
+
+  test('on a not-ready answer the controls stay shut and a tap is not kept', async ({ page }) => {
+    const errors = pageErrors(page);
+    const posts = inspections(page);
+    await page.route('**/api/readyz', (route) =>
+      route.fulfill({ status: 503, contentType: 'application/json', body: '{"status":"starting"}' }),
+    );
+    const app = await holdScript(page, APP_CHUNK);
+    await page.goto('/', { waitUntil: 'commit' });
+    await expect(checkButton(page)).toBeVisible();
+    await page.waitForTimeout(300);
+    await expect(linkField(page)).toBeDisabled();
+    await expect(checkButton(page)).toBeDisabled();
+    await checkButton(page).click({ force: true });
+    await app();
+    await expect(page.getByText('Server is not running. We will notify you shortly.').first()).toBeVisible({
+      timeout: 15_000,
+    });
+    await expect(checkButton(page)).toBeDisabled();
+    expect(posts).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+});

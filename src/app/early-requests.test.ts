@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { type RouteServer, startRouteServer } from '../platform/route-test-server';
 import { ServiceClient } from '../service/service-client';
 import { RequestTimeoutError } from '../service/service-errors';
-import { sendEarly, withEarlyAnswers } from './early-requests';
+import { earlyJson, sendEarly, withEarlyAnswers } from './early-requests';
 
 let server: RouteServer;
 let answers = 0;
@@ -63,5 +63,30 @@ describe('answers sent early', () => {
     vi.spyOn(performance, 'now').mockReturnValue(now + 31_000);
     await client().request('/readyz?old');
     expect(server.requests).toHaveLength(2);
+  });
+});
+
+describe("the boot script's own read of an early answer", () => {
+  it.each([
+    ['a JSON answer', 200, '{"status":"ready"}', { status: 'ready' }],
+    ['an error status', 503, '{"status":"ready"}', null],
+    ['a body that is not JSON', 200, '<html>', null],
+    ['a body too long to read early', 200, JSON.stringify({ status: 'x'.repeat(70_000) }), null],
+  ])('gives %s as read, or null, and leaves the whole answer to the app', async (_case, status, body, read) => {
+    const path = `/api/readyz?read=${status}-${body.length}`;
+    server.routes.set(path, (_req, res) => {
+      res.writeHead(status, { 'content-type': 'application/json' }).end(body);
+    });
+    sendEarly([`${server.origin}${path}`]);
+    expect(await earlyJson(`${server.origin}${path}`)).toEqual(read);
+    const taken = await withEarlyAnswers(fetch)(new URL(`${server.origin}${path}`));
+    expect(await taken.text()).toBe(body);
+    expect(server.requests).toEqual([path]);
+  });
+
+  it('is null for an address not sent early or unreachable', async () => {
+    expect(await earlyJson(`${server.origin}/api/never-sent`)).toBeNull();
+    sendEarly(['http://127.0.0.1:9/api/readyz']);
+    expect(await earlyJson('http://127.0.0.1:9/api/readyz')).toBeNull();
   });
 });

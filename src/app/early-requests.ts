@@ -18,6 +18,26 @@ interface EarlyRequest {
 
 const sent = new Map<string, EarlyRequest>();
 
+/** The longest answer the boot script reads for itself; a longer one opens nothing early. */
+const EARLY_READ_MAX_CHARS = 65_536;
+
+/**
+ * The JSON body of an early request's answer, read from a copy so the app still takes the whole
+ * answer; null for an address not sent, a failure, an error status or anything not JSON.
+ */
+export async function earlyJson(address: string): Promise<unknown> {
+  const early = sent.get(new URL(address).href);
+  if (early === undefined) return null;
+  try {
+    const response = await early.response;
+    if (!response.ok) return null;
+    const text = await response.clone().text();
+    return text.length > EARLY_READ_MAX_CHARS ? null : (JSON.parse(text) as unknown);
+  } catch {
+    return null;
+  }
+}
+
 /** Sends a GET to each address now, for the app to take later (`withEarlyAnswers`). */
 export function sendEarly(addresses: readonly string[], fetchFn: typeof fetch = fetch): void {
   for (const address of addresses) {

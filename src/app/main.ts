@@ -17,6 +17,7 @@ import {
 import { registerServiceWorker } from '../platform/web-service-worker';
 import { takeSharedLink } from '../platform/web-share-target';
 import { withEarlyAnswers } from './early-requests';
+import { earlyStart } from './early-start-handoff';
 import { launchApp } from './launch-app';
 
 // The composition root: every adapter is built here and handed to the app.
@@ -85,6 +86,7 @@ void launchApp({
       bannerView: (handle) => adsSdk.bannerView(handle),
       clipboard: new WebClipboard(),
       sharedLink: takeSharedLink(window.location, window.history),
+      earlyStart: earlyStart(),
       onCheckLinkTap: () => notificationPermission.onCheckLinkTap(),
       // The transfer code, fetched ahead of the first download's tap.
       onFileReady: () => void files().catch(() => {}),

@@ -257,6 +257,14 @@ export class KavtorPickerField extends LitElement {
     void this.showSelect(false);
   }
 
+  /** Opens the list as a tap would: a tap the app kept from before it took over. */
+  openList(): void {
+    if (this.disabled || this.selectShown) return;
+    void this.showSelect(true).then((shown) => {
+      if (!shown) sayPieceFailed();
+    });
+  }
+
   private onClosedActivate(event: Event): void {
     if (this.disabled) return;
     event.preventDefault();

@@ -4,8 +4,10 @@ import { laterGlyphsAlong } from '../app/glyphs';
 import type { ClipboardReader } from '../check/clipboard-reader';
 import { loadSuggestionButton } from '../check/kavtor-site-suggestion';
 import { restoreKeptInput } from '../check/kept-input';
+import { MAX_LINK_LENGTH } from '../check/link-limit';
 import type { SharedLink } from '../check/web-address';
-import { controlStates } from './actions-gate';
+import { type ControlStates, controlStates } from './actions-gate';
+import type { EarlyStart, EarlyTap } from './early-start';
 import type { HomeScreenDeps, HomeScreenUi } from './home-screen-deps';
 import { HomeScreenState } from './home-screen-state';
 import { loadButtonEffectsWhenIdle } from './kavtor-first-screen-buttons';
@@ -29,6 +31,8 @@ export interface HomePlatform extends Omit<HomeScreenDeps, 'ui'> {
   onFileReady: () => void;
   /** Tells a chunk gone after a redeploy from a lost connection; null where there is no such check. */
   chunkRecovery?: ChunkRecovery | null;
+  /** What the boot script did with the prerendered screen; null where there was none. */
+  earlyStart?: EarlyStart | null;
 }
 
 /** The build's prerender shows the first state and never acts: nothing asks this for anything. */
@@ -50,6 +54,7 @@ function stateDeps({
   onCheckLinkTap: _onCheckLinkTap,
   onFileReady: _onFileReady,
   chunkRecovery: _chunkRecovery,
+  earlyStart: _earlyStart,
   ...deps
 }: HomePlatform): Omit<HomeScreenDeps, 'ui'> {
   return deps;
@@ -64,6 +69,10 @@ export class KavtorHomeWiring extends LitElement {
   @state() protected revision = 0;
 
   protected homeState: HomeScreenState | null = null;
+  /** A tap on the prerendered screen before the take-over, performed once the screen allows it. */
+  private earlyTap: EarlyTap | null = null;
+  /** The boot script's opening, until the state's own gate has caught up with it. */
+  private earlyOpen: EarlyStart | null = null;
   /** The sheets, dialogs, snack bars and later cards: loaded and presented there. */
   protected pieces: OnDemandPieces | null = null;
   private readonly focusKeeper = new FocusKeeper(this, {
@@ -95,7 +104,13 @@ export class KavtorHomeWiring extends LitElement {
     });
     const state = new HomeScreenState({ ...stateDeps(this.platform), ui: this.pieces });
     this.homeState = state;
+    // The first build takes the screen over as it stands, controls the boot script opened included:
+    // a tap on them waits until the state has read the same answers.
+    const early = this.platform.earlyStart ?? null;
+    this.earlyOpen = early?.opened === true ? early : null;
+    this.earlyTap = early?.takeOver() ?? null;
     state.initialize();
+    this.takeTypedLink(state);
     // A reload for a new build keeps what the user had typed and chosen. Put back after the first
     // build, which takes over the prerendered screen as it stands and would not redraw a changed value.
     const kept = chunkRecovery?.takeKept() ?? null;
@@ -135,6 +150,45 @@ export class KavtorHomeWiring extends LitElement {
     if (!s) return;
     this.pieces?.screenBuilt(s, this.revision);
     this.keepFocus();
+    this.replayEarlyTap(s);
+  }
+
+  /** The prerendered field's text, typed or pasted before the take-over, becomes the screen's. */
+  private takeTypedLink(state: HomeScreenState): void {
+    const input = this.shadowRoot?.querySelector('kavtor-link-field')?.shadowRoot?.querySelector('input');
+    if (!input || input.value === '' || state.linkController.text !== '') return;
+    const { selectionStart: start, selectionEnd: end } = input;
+    state.onLinkEdited(input.value.slice(0, MAX_LINK_LENGTH), start === null || end === null ? null : { start, end });
+  }
+
+  /** A tap the state's gate cannot take yet, on a control the boot script opened, is kept. */
+  private keptForLater(tap: EarlyTap, allowed: (enabled: ControlStates) => boolean): boolean {
+    const s = this.homeState;
+    if (!s || allowed(controlStates(s))) return false;
+    if (this.earlyOpen !== null) this.earlyTap = tap;
+    return true;
+  }
+
+  /**
+   * Once the state has heard the service, the update check and the history, the boot script's
+   * opening is the state's own, or is undone; the kept tap then runs once, if its control is open.
+   */
+  private replayEarlyTap(s: HomeScreenState): void {
+    if (this.earlyOpen === null || s.serverReady === 'unknown' || !s.updateChecked || !s.historyLoaded) return;
+    const enabled = controlStates(s);
+    if (!enabled.checkLink) this.earlyOpen.shut();
+    this.earlyOpen = null;
+    const tap = this.earlyTap;
+    this.earlyTap = null;
+    if (tap === 'checkLink' && enabled.checkLink) this.checkLink();
+    else if (tap === 'settings' && enabled.settings) this.openSettings();
+    else if (tap === 'paste' && enabled.linkField) this.onPasteClick();
+    else if (tap === 'sitePicker' && enabled.sitePicker) {
+      this.shadowRoot
+        ?.querySelector('kavtor-site-picker')
+        ?.shadowRoot?.querySelector('kavtor-picker-field')
+        ?.openList();
+    }
   }
 
   private keepFocus(): void {
@@ -156,10 +210,12 @@ export class KavtorHomeWiring extends LitElement {
   }
 
   protected openSettings(): void {
+    if (this.keptForLater('settings', (enabled) => enabled.settings)) return;
     runAction(() => this.homeState?.openSettingsSheet());
   }
 
   protected onPasteClick(): void {
+    if (this.keptForLater('paste', (enabled) => enabled.linkField)) return;
     runAction(async () => {
       // The pasted link may bring the site suggestion and its mark.
       void laterGlyphsAlong();
@@ -175,8 +231,9 @@ export class KavtorHomeWiring extends LitElement {
   }
 
   protected checkLink(): void {
-    this.platform?.onCheckLinkTap();
+    if (this.keptForLater('checkLink', (enabled) => enabled.checkLink)) return;
     const s = this.homeState;
+    this.platform?.onCheckLinkTap();
     if (s) runAction(() => s.runServerJob('inspection'));
   }
 }
