@@ -84,6 +84,10 @@ describe('settings', () => {
     [{ KAVTOR_REDIS_URL: 'http://10.0.0.5:6379' }, 'KAVTOR_REDIS_URL'],
     // Embedded mode would take the folder over as its own.
     [{ KAVTOR_FILE_STORE: '/home/op/videos' }, 'KAVTOR_FILE_STORE is read only with KAVTOR_ROLE=api or worker'],
+    [
+      { KAVTOR_ROLE: 'worker', KAVTOR_REDIS_URL: 'redis://r', KAVTOR_FILE_STORE: '/srv/f', KAVTOR_EXTRACTOR: 'sample' },
+      'KAVTOR_EXTRACTOR=sample runs embedded only',
+    ],
     [{ KAVTOR_QUEUE_WAIT: '0s' }, 'KAVTOR_QUEUE_WAIT'],
     [{ KAVTOR_TRUST_PROXY: 'true' }, 'KAVTOR_TRUST_PROXY'],
     [{ KAVTOR_TRUST_PROXY: '10.0.0.1, 10.0.0.0/33' }, 'KAVTOR_TRUST_PROXY'],

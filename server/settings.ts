@@ -309,7 +309,7 @@ const FIELDS: Field<any>[] = [
     name: 'KAVTOR_EXTRACTOR',
     default: 'ytdlp',
     meaning:
-      'ytdlp: links are read by yt-dlp and ffmpeg; sample: every link of the ten sites gets a sample clip, with no network, yt-dlp or sandbox, and the dev routes (/dev/) are on (npm run dev-service)',
+      'ytdlp: links are read by yt-dlp and ffmpeg; sample: every link of the ten sites gets a sample clip, with no network, yt-dlp or sandbox, and the dev routes (/dev/) are on (npm run dev-service); embedded only',
     parse: (text: string) =>
       text === 'ytdlp' || text === 'sample' ? ok(text) : problem('KAVTOR_EXTRACTOR', 'ytdlp or sample', text),
     fallback: () => 'ytdlp',
@@ -519,6 +519,10 @@ export function loadSettings(env: Env = process.env): ServiceSettings {
     problems.push(
       'KAVTOR_FILE_STORE is read only with KAVTOR_ROLE=api or worker; embedded mode keeps its files in <work>/files.',
     );
+  }
+  if (settings.extractor === 'sample' && settings.role !== 'embedded') {
+    // Its switches and the files it offers belong to one process; nodes would each keep their own.
+    problems.push('KAVTOR_EXTRACTOR=sample runs embedded only, not with KAVTOR_ROLE=api or worker.');
   }
   if (problems.length > 0) throw new SettingsError(problems);
   return settings as unknown as ServiceSettings;
