@@ -84,6 +84,25 @@ describe("the boot script's own read of an early answer", () => {
     expect(server.requests).toEqual([path]);
   });
 
+  it('is null for an answer that never ends, having read no more than its limit', async () => {
+    const path = '/api/readyz?endless';
+    const chunk = `{"status":"${'x'.repeat(16_000)}`;
+    let writing = true;
+    server.routes.set(path, (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      const more = () => {
+        while (writing && res.write(chunk));
+        if (writing) res.once('drain', more);
+        else res.end('"}');
+      };
+      more();
+    });
+    sendEarly([`${server.origin}${path}`]);
+    expect(await earlyJson(`${server.origin}${path}`)).toBeNull();
+    writing = false;
+    (await withEarlyAnswers(fetch)(new URL(`${server.origin}${path}`))).body?.cancel();
+  });
+
   it('is null for an address not sent early or unreachable', async () => {
     expect(await earlyJson(`${server.origin}/api/never-sent`)).toBeNull();
     sendEarly(['http://127.0.0.1:9/api/readyz']);

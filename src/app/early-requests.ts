@@ -22,6 +22,26 @@ const sent = new Map<string, EarlyRequest>();
 const EARLY_READ_MAX_CHARS = 65_536;
 
 /**
+ * The body's text, or null once it passes `maxChars`: only this copy is let go then, so an endless
+ * answer holds no more than the limit here and the app still reads the original by its own rules.
+ */
+async function textUpTo(response: Response, maxChars: number): Promise<string | null> {
+  if (response.body === null) return '';
+  const reader = response.body.getReader();
+  const decoder = new TextDecoder();
+  let text = '';
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return text + decoder.decode();
+    text += decoder.decode(value, { stream: true });
+    if (text.length > maxChars) {
+      void reader.cancel().catch(() => {});
+      return null;
+    }
+  }
+}
+
+/**
  * The JSON body of an early request's answer, read from a copy so the app still takes the whole
  * answer; null for an address not sent, a failure, an error status or anything not JSON.
  */
@@ -31,8 +51,8 @@ export async function earlyJson(address: string): Promise<unknown> {
   try {
     const response = await early.response;
     if (!response.ok) return null;
-    const text = await response.clone().text();
-    return text.length > EARLY_READ_MAX_CHARS ? null : (JSON.parse(text) as unknown);
+    const text = await textUpTo(response.clone(), EARLY_READ_MAX_CHARS);
+    return text === null ? null : (JSON.parse(text) as unknown);
   } catch {
     return null;
   }
